@@ -29,6 +29,7 @@ const problems = [];
 for (const file of walk(src)) {
   const rule = rules.find((r) => r.from === topOf(file));
   if (!rule) continue;
+  const isTest = /\.test\.ts$/.test(file);
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
     const spec = m[1];
@@ -36,6 +37,8 @@ for (const file of walk(src)) {
     const target = resolve(dirname(file), spec);
     const rel = relative(src, target);
     if (rel.startsWith('..')) {
+      // Tests may use the simulators in tools/ and the fixtures in test/.
+      if (isTest) continue;
       problems.push(`${relative(root, file)}: imports ${spec} from outside src (${rule.text})`);
       continue;
     }
