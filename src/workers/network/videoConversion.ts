@@ -1,0 +1,173 @@
+// Videos converted on this computer: the per-file decision between the phone and the computer, and the
+// road of such a file (fetch the original, convert it, date it, report only the converted file).
+
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { ConvertVideoOn } from '../../shared/device.js';
+import type { Device } from '../../shared/device.js';
+import { getDeviceInfo } from '../../shared/deviceClient.js';
+import { getFilenameForOption } from '../../shared/downloadOptions.js';
+import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
+import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
+import { CONVERSION_CANCELLED, ENCODER_UNAVAILABLE } from '../ffmpeg.js';
+import { DEVICE_INFO_CACHE_MS } from './assetDownloader.js';
+import type { AssetDownloader } from './assetDownloader.js';
+import { setFileTimes } from './fileTimes.js';
+import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
+import { TransferFailure } from './transferErrors.js';
+
+/** Free space on the phone below the video's size times this makes auto mode convert on the computer. */
+export const FREE_SPACE_MARGIN = 1.1;
+
+/** Whether the option goes the conversion road; never fails. */
+export async function shouldConvertOnComputer(d: AssetDownloader, option: AssetDownloadOption): Promise<boolean> {
+  const { device, logger: log } = d;
+  if (device.convertVideoOn === ConvertVideoOn.device) return false;
+  if (option.type !== DownloadType.videoMOV && option.type !== DownloadType.videoMP4) return false;
+
+  if (d.videoEncoderPreference === ENCODER_UNAVAILABLE) d.videoEncoderPreference = undefined;
+  if (!d.videoEncoderPreference) {
+    let encoder: string;
+    try {
+      encoder = await d.ffmpeg.detectEncoder();
+    } catch (error) {
+      log.warn('⚠️ Encoder detection failed:', error);
+      encoder = ENCODER_UNAVAILABLE;
+    }
+    d.videoEncoderPreference = encoder;
+    if (encoder === ENCODER_UNAVAILABLE) {
+      log.warn('⚠️ FFmpeg not available on this system - will convert videos on device only');
+      return false;
+    }
+    log.info(`✅ Detected encoder: ${encoder}`);
+  }
+
+  if (device.convertVideoOn === ConvertVideoOn.computer) return true;
+
+  try {
+    const info = await cachedDeviceInfo(d);
+    const free = Number(info.freeDiskSpace) || 0;
+    const size = Number(option.size) || 0;
+    if (free && size && free < size * FREE_SPACE_MARGIN) return true;
+  } catch (error) {
+    log.warn('⚠️ Failed to get device info for conversion decision:', error);
+    return false;
+  }
+  return false;
+}
+
+/**
+ * Fetches the original of the option's item, converts it into the option's file and returns that file's
+ * path. The original stays on disk when the conversion fails.
+ */
+export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetDownloadOption): Promise<string> {
+  const log = d.logger;
+  const originalOption: AssetDownloadOption = { ...option, type: DownloadType.videoOriginal };
+  originalOption.filename = getFilenameForOption(originalOption);
+
+  // An equal original already on disk is reused without a request; it is the user's and stays.
+  const reusablePath = await findReusableOriginal(d, originalOption);
+  const originalPath = await d.downloadAsset(originalOption, false);
+  const wroteOriginal = reusablePath === undefined || !samePath(reusablePath, originalPath);
+
+  if (d.isCancelled) throw new Error(CONVERSION_CANCELLED);
+
+  const folder = path.dirname(originalPath);
+  let convertedPath = resolveTargetPath(folder, folder, option.filename);
+  // FFmpeg must never write over its own input, and a failure must never delete the original.
+  if (samePath(convertedPath, originalPath) || (existsSync(convertedPath) && !d.device.overwrite)) {
+    convertedPath = generateUniqueFilename(convertedPath);
+  }
+  const filename = path.basename(convertedPath);
+  log.info(`🎬 Converting video on computer: ${originalPath} -> ${convertedPath}`);
+
+  try {
+    d.currentAssetEstimatedSize = undefined;
+    d.sendProgress({ assetId: option.assetId, filename, phase: 'export', percentage: 0 });
+
+    const encoder = await d.ffmpeg.convert(
+      {
+        inputPath: originalPath,
+        outputPath: convertedPath,
+        videoQuality: d.device.convertVideoQuality,
+        progressCallback: (percentage) => {
+          if (!d.isCancelled) d.sendProgress({ assetId: option.assetId, filename, phase: 'export', percentage });
+        },
+      },
+      d.videoEncoderPreference,
+    );
+    d.videoEncoderPreference = encoder;
+
+    // The original goes only once the converted file is really there.
+    const converted = await stat(convertedPath).catch(() => undefined);
+    if (!converted?.isFile() || converted.size === 0) throw new Error('Converted file was not written to disk');
+
+    if (!d.device.saveOriginalVideo && wroteOriginal) await d.deleteFile(originalPath);
+
+    if (option.creationDate) {
+      try {
+        await setFileTimes(convertedPath, option.creationDate as unknown as Date | string);
+      } catch (error) {
+        log.warn('⚠️ Failed to set file timestamps for converted video:', error);
+      }
+    }
+
+    const { size } = await stat(convertedPath);
+    log.info(`✅ Video conversion completed: ${filename} (${size} bytes)`);
+    d.progress.completedFiles += 1;
+    d.sendProgress({
+      assetId: option.assetId,
+      filename,
+      fileSize: size,
+      downloadType: option.type,
+      phase: 'completed',
+      percentage: 100,
+      localFileVerified: true,
+      localFilePath: convertedPath,
+    });
+    return convertedPath;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    log.error(`❌ Video conversion failed: ${message}`);
+    await d.deleteFile(convertedPath);
+    throw new TransferFailure(`Video conversion failed: ${message}`, {
+      code: TransferErrorCode.ComputerExportFailed,
+      message: message || 'Video conversion failed',
+    });
+  }
+}
+
+/** The phone's device information, read again when there is none or it is older than the cache time. */
+async function cachedDeviceInfo(d: AssetDownloader): Promise<Partial<Device>> {
+  const now = Date.now();
+  if (!d.cachedDeviceInfo || now - d.lastDeviceInfoFetch > DEVICE_INFO_CACHE_MS) {
+    // A copy: the read marks the record it is given as connecting.
+    const info = await getDeviceInfo({ ...d.device });
+    d.cachedDeviceInfo = info;
+    d.lastDeviceInfoFetch = now;
+  }
+  return d.cachedDeviceInfo as Partial<Device>;
+}
+
+/** The path of an original the download would reuse (same name and size as listed), if there is one. */
+async function findReusableOriginal(d: AssetDownloader, original: AssetDownloadOption): Promise<string | undefined> {
+  if (!original.size) return undefined;
+  try {
+    const root = resolveSaveFolder(d.device.syncPath);
+    const folder = await setupFolderPath(d.device.syncPath, d.device.syncFolderTemplate, original.creationDate);
+    const planned = resolveTargetPath(root, folder, original.filename);
+    const existing = await stat(planned);
+    return existing.isFile() && existing.size === original.size ? planned : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether two paths name one file; Windows and macOS volumes ignore case. */
+function samePath(a: string, b: string): boolean {
+  const ra = path.resolve(a);
+  const rb = path.resolve(b);
+  if (process.platform === 'win32' || process.platform === 'darwin') return ra.toLowerCase() === rb.toLowerCase();
+  return ra === rb;
+}
