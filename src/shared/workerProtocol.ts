@@ -1,0 +1,267 @@
+// Records on the message channel between the shell and the transfer worker, and the download records the
+// worker reports to the page. Plain JSON records only: absent fields are left out, never sent as undefined.
+
+import type { Device } from './device.js';
+import type { AssetDownloadOption } from './downloadOptions.js';
+import type { DownloadType, TransferError } from './enums.js';
+import type { DeviceEvent } from './deviceEventManager.js';
+import type { LogRecord } from './logger.js';
+import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress } from './migrationRecords.js';
+
+export type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress };
+
+// ---------------------------------------------------------------------------------------------------------
+// Requests and replies
+
+/** The operations the worker answers, by their wire names. */
+export const WorkerOperation = {
+  downloadAssets: 'downloadAssets',
+  cancelDownload: 'cancelDownload',
+  connectToEventStream: 'connectToEventStream',
+  disconnectFromEventStream: 'disconnectFromEventStream',
+  sendMessageToDevice: 'sendMessageToDevice',
+  isConnectedToDevice: 'isConnectedToDevice',
+  startDiscovery: 'startDiscovery',
+  suspend: 'suspend',
+  migrate: 'migrate',
+  requestZovCustomerLink: 'requestZovCustomerLink',
+} as const;
+export type WorkerOperation = (typeof WorkerOperation)[keyof typeof WorkerOperation];
+
+/** Shell to worker. `requestId` is chosen by the shell and echoed untouched in the reply. */
+export interface WorkerRequest {
+  requestId: string;
+  operation: string;
+  args: unknown[];
+}
+
+/**
+ * Worker to shell, exactly one per request: `result` on success, `error` (the thrown error's message, or
+ * "Unknown error") on failure, and `requestId` alone for an operation the worker does not know.
+ */
+export interface WorkerReply {
+  requestId: string;
+  result?: unknown;
+  error?: string;
+}
+
+/** The argument of downloadAssets. `outputDirectory` is carried but not read: folders come from the device. */
+export interface DownloadAssetsParams {
+  device: Device;
+  assetDownloadOptions: AssetDownloadOption[];
+  outputDirectory: string;
+}
+
+/** The result of downloadAssets; `videoEncoderPreference` only when the batch ended with one. */
+export interface AssetDownloadResult {
+  success: boolean;
+  videoEncoderPreference?: string;
+  deviceId: string;
+}
+
+/** The result of cancelDownload, in every case. */
+export interface CancelDownloadResult {
+  success: true;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Download progress
+
+/** The texts carried in `AssetDownloadProgress.phase`. */
+export const DownloadPhase = {
+  stream: 'stream',
+  export: 'export',
+  icloud: 'icloud',
+  completed: 'completed',
+  failed: 'failed',
+  canceled: 'canceled',
+  downloadsCompleted: 'downloads-completed',
+} as const;
+export type DownloadPhase = (typeof DownloadPhase)[keyof typeof DownloadPhase];
+
+/**
+ * The progress record of one batch. The downloader keeps one per batch, changes it in place and reports it
+ * after every change; a field once set keeps its value until a later report sets it again.
+ */
+export interface AssetDownloadProgress {
+  totalFiles: number;
+  completedFiles: number;
+  failedFiles: number;
+  deviceId: string;
+  assetId: string;
+  filename: string;
+  phase: DownloadPhase;
+  /** 0 to 100, not rounded. */
+  percentage: number;
+  /** Free bytes of the volume holding the save-to folder; absent when it cannot be read. */
+  computerFreeDiskSpace?: number;
+  /** Expected size of the current file; null at the start of each file. */
+  estimatedSize?: number | null;
+  fileSize?: number;
+  downloadType?: DownloadType;
+  localFileVerified?: boolean;
+  localFilePath?: string;
+  transferError?: TransferError;
+  /** Seconds left of the phone-side step, two decimals. */
+  eta?: number;
+  freeDiskSpace?: number;
+  lowDiskSpace?: boolean;
+  /** Only in the final "downloads-completed" report. */
+  videoEncoderPreference?: string;
+}
+
+/** The data of the phone's "assetTransferProgress" event-stream message. */
+export interface AssetTransferProgress {
+  assetId: string;
+  downloadType: DownloadType;
+  filename?: string;
+  /** The phone sends at least "icloud", "export" and "failed". */
+  phase: string;
+  percentage?: number;
+  /** JSON text of a `TransferError`. */
+  transferError?: string;
+  freeDiskSpace?: number;
+  lowDiskSpace?: boolean;
+  estimatedSize?: number;
+}
+
+/** The JSON body of the POST to "/v1/api/asset-download": the option's fields plus three set by the worker. */
+export interface AssetDownloadRequest {
+  assetId: string;
+  assetName: string;
+  includeMetadata: boolean;
+  photoFormat: AssetDownloadOption['photoFormat'];
+  videoFormat: AssetDownloadOption['videoFormat'];
+  livePhotoFormat: AssetDownloadOption['livePhotoFormat'];
+  videoExportQuality: string;
+  photoExportQuality: string;
+  assetVersion: AssetDownloadOption['assetVersion'];
+  /** ISO 8601. */
+  creationDate: string;
+  size: number;
+  type: DownloadType;
+  filename: string;
+  /** This computer's event-stream client id, so that the phone addresses its progress to this stream. */
+  clientId: string;
+  /** "transfer-" + milliseconds + "-" + up to 8 base-36 characters. */
+  transferId: string;
+  transferItemCount: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Usage activity (the worker posts these; the shell hands them to its Zov service)
+
+export type ZovAppActivityName =
+  | 'connection_established'
+  | 'connection_failed'
+  | 'transfer_completed'
+  | 'transfer_failed'
+  | 'transfer_cancelled';
+export type ZovAppActivityOutcome = 'success' | 'failure' | 'cancelled';
+export type ZovConnectionType = 'usb' | 'local_network' | 'unknown';
+
+/** One activity record, fields in sending order; members without a value are left out of what is sent. */
+export interface ZovAppActivity {
+  name: ZovAppActivityName;
+  outcome: ZovAppActivityOutcome;
+  reason?: string;
+  peerCustomerId?: string;
+  peerDeviceIdHash?: string;
+  peerPlatform?: 'ios';
+  peerAppVersion?: string;
+  connectionType?: ZovConnectionType;
+  direction?: 'receive';
+  itemCount?: number;
+  completedItemCount?: number;
+  failedItemCount?: number;
+  totalBytes?: number;
+  durationMs?: number;
+  failureStage?: string;
+  failureCategory?: string;
+  errorCode?: number;
+}
+
+export interface ZovAppActivityTrackRequest {
+  type: 'app_activity';
+  payload: {
+    placement: 'varnelo:activity';
+    dedupeKey?: string;
+    attributes: { activity_name: string; activity_outcome: string };
+  };
+  metadata: { activity: Partial<ZovAppActivity> & Pick<ZovAppActivity, 'name' | 'outcome'> };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Events (worker to shell, unsolicited)
+
+export const WorkerEventType = {
+  initialized: 'initialized',
+  deviceFound: 'device-found',
+  deviceLost: 'device-lost',
+  discoveryError: 'discovery-error',
+  deviceEvent: 'device-event',
+  connectionOpen: 'connection-open',
+  connectionClose: 'connection-close',
+  connectionError: 'connection-error',
+  assetDownloadProgress: 'asset-download-progress',
+  preventDisplaySleep: 'prevent-display-sleep',
+  zovCustomerLinkTokenCreated: 'zov-customer-link-token-created',
+  zovCustomerLinkRequestNeeded: 'zov-customer-link-request-needed',
+  zovAppActivity: 'zov-app-activity',
+  migrationStart: 'migration:start',
+  migrationDevices: 'migration:devices',
+  migrationAssets: 'migration:assets',
+  migrationProgress: 'migration:progress',
+  migrationComplete: 'migration:complete',
+} as const;
+export type WorkerEventType = (typeof WorkerEventType)[keyof typeof WorkerEventType];
+
+export type WorkerEvent =
+  | { type: 'initialized' }
+  | { type: 'device-found'; device: Device }
+  | { type: 'device-lost'; deviceId: string }
+  | { type: 'discovery-error'; source: string; error: string }
+  | { type: 'device-event'; event: DeviceEvent }
+  | { type: 'connection-open'; deviceId: string }
+  | { type: 'connection-close'; deviceId: string }
+  | { type: 'connection-error'; deviceId: string; error: string }
+  | { type: 'asset-download-progress'; progress: AssetDownloadProgress }
+  | { type: 'prevent-display-sleep'; action: 'start' | 'stop' }
+  | { type: 'zov-customer-link-token-created'; deviceId: string; token: string }
+  | { type: 'zov-customer-link-request-needed'; deviceId: string }
+  | { type: 'zov-app-activity'; event: ZovAppActivityTrackRequest }
+  | { type: 'migration:start' }
+  | { type: 'migration:devices'; data: MigratedDeviceRecord[] }
+  | { type: 'migration:assets'; data: MigratedAssetRecord[] }
+  | { type: 'migration:progress'; data: MigrationProgress }
+  | { type: 'migration:complete' };
+
+/** A log record of the worker, posted on the same channel (the shell writes it to the log file). */
+export interface WorkerLogMessage {
+  type: 'log-record';
+  data: LogRecord;
+}
+
+/** Anything the worker posts to the shell. */
+export type WorkerMessage = WorkerReply | WorkerEvent | WorkerLogMessage;
+
+/** Sent by the shell to the page after it redeemed a customer-link token. */
+export interface ZovCustomerLinkSucceededMessage {
+  type: 'zov-customer-link-succeeded';
+  deviceId: string;
+}
+
+/** The phone message that tells a phone the batch was stopped (sent with the `transferCancelled` type). */
+export interface TransferCancelledData {
+  deviceId: 'desktop-client';
+  reason: 'user_cancelled';
+}
+
+/** True for a record that looks like a reply (has a text `requestId`). */
+export function isWorkerReply(message: unknown): message is WorkerReply {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as { requestId?: unknown }).requestId === 'string'
+  );
+}

@@ -1,0 +1,342 @@
+// One download batch for one phone: the files one after another, one progress record for the whole batch,
+// the computer's free space, and the merge of the phone's own progress messages.
+
+import { randomBytes } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import type { Device } from '../../shared/device.js';
+import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
+import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
+import type { TransferError } from '../../shared/enums.js';
+import { getLogger } from '../../shared/logger.js';
+import type { Logger } from '../../shared/logger.js';
+import type { AssetDownloadProgress, AssetTransferProgress } from '../../shared/workerProtocol.js';
+import { FFmpeg } from '../ffmpeg.js';
+import { getFreeDiskSpace } from './diskSpace.js';
+import { downloadAsset, downloadKey } from './downloadAsset.js';
+import { errorText, getAttachedTransferError } from './transferErrors.js';
+import * as videoConversion from './videoConversion.js';
+
+export { createTransferErrorFromResponse } from './transferErrors.js';
+
+export const DISK_SPACE_CHECK_INTERVAL = 30_000;
+export const DEVICE_INFO_CACHE_MS = 60_000;
+
+export type ProgressCallback = (progress: AssetDownloadProgress) => void;
+
+/** The conversion road of videos converted on this computer. */
+export interface ConversionRoad {
+  shouldConvertOnComputer(downloader: AssetDownloader, option: AssetDownloadOption): Promise<boolean>;
+  downloadAndConvertAsset(downloader: AssetDownloader, option: AssetDownloadOption): Promise<string>;
+}
+
+/** What a downloader takes from its surroundings; each member defaults to the real one. */
+export interface AssetDownloaderOptions {
+  logger?: Logger;
+  ffmpeg?: FFmpeg;
+  conversion?: ConversionRoad;
+  getFreeDiskSpace?: (folder: string) => Promise<number>;
+}
+
+export class AssetDownloader {
+  readonly device: Device;
+  readonly clientId: string;
+  readonly logger: Logger;
+  readonly ffmpeg: FFmpeg;
+  /** The batch's one progress record, changed in place and handed to the callback after every change. */
+  readonly progress: AssetDownloadProgress;
+
+  videoEncoderPreference: string | undefined;
+  cachedDeviceInfo: unknown = undefined;
+  lastDeviceInfoFetch = 0;
+  isCancelled = false;
+  abortController: AbortController | undefined;
+  currentDownloadOption: AssetDownloadOption | undefined;
+  currentAssetStartTime = 0;
+  currentAssetEstimatedSize: number | undefined;
+  activeTransferId: string | undefined;
+  activeTransferItemCount = 0;
+  readonly completedDownloadKeys = new Set<string>();
+
+  private onProgress: ProgressCallback | undefined;
+  private pauseCallback: (() => void) | undefined;
+  private resumeCallback: (() => Promise<void> | void) | undefined;
+  private diskSpaceInterval: ReturnType<typeof setInterval> | undefined;
+  private readonly conversion: ConversionRoad;
+  private readonly freeSpace: (folder: string) => Promise<number>;
+
+  constructor(device: Device, clientId: string, options: AssetDownloaderOptions = {}) {
+    this.device = device;
+    this.clientId = clientId;
+    this.logger = options.logger ?? getLogger('AssetTransfer');
+    this.ffmpeg = options.ffmpeg ?? new FFmpeg();
+    this.conversion = options.conversion ?? (videoConversion as ConversionRoad);
+    this.freeSpace = options.getFreeDiskSpace ?? getFreeDiskSpace;
+    this.videoEncoderPreference = device.videoEncoderPreference || undefined;
+    this.progress = {
+      totalFiles: 0,
+      completedFiles: 0,
+      failedFiles: 0,
+      deviceId: device.id,
+      assetId: '',
+      filename: '',
+      phase: 'stream',
+      percentage: 0,
+    };
+  }
+
+  setProgressCallback(callback: ProgressCallback): void {
+    this.onProgress = callback;
+  }
+
+  setPollingCallbacks(pause: () => void, resume: () => Promise<void> | void): void {
+    this.pauseCallback = pause;
+    this.resumeCallback = resume;
+  }
+
+  getDeviceId(): string {
+    return this.device.id;
+  }
+
+  getVideoEncoderPreference(): string | undefined {
+    return this.videoEncoderPreference;
+  }
+
+  /** Runs the batch; resolves when it has ended (also when stopped), rejects only when the batch breaks. */
+  async downloadAssets(assetOptions: AssetDownloadOption[]): Promise<void> {
+    this.isCancelled = false;
+    this.activeTransferId = `transfer-${Date.now()}-${randomBase36(8)}`;
+    this.activeTransferItemCount = assetOptions.length;
+    this.progress.totalFiles = assetOptions.length;
+    this.progress.completedFiles = 0;
+    this.progress.failedFiles = 0;
+    this.logger.info(`🚀 Starting sequential download of ${assetOptions.length} assets`);
+    try {
+      await this.updateComputerFreeDiskSpace();
+      if (!this.isCancelled) {
+        this.diskSpaceInterval = setInterval(() => void this.updateComputerFreeDiskSpace(), DISK_SPACE_CHECK_INTERVAL);
+        this.diskSpaceInterval.unref?.();
+      }
+      this.cachedDeviceInfo = undefined;
+      this.lastDeviceInfoFetch = 0;
+
+      for (const option of assetOptions) {
+        if (this.isCancelled) break;
+        await this.runOne(option);
+      }
+
+      const { completedFiles, failedFiles, totalFiles } = this.progress;
+      if (this.isCancelled) {
+        this.sendProgress({ assetId: '', filename: 'Transfer canceled', phase: 'canceled', percentage: 0 });
+        this.logger.info(`🛑 Downloads canceled: ${completedFiles}/${totalFiles} assets completed`);
+      } else {
+        this.logger.info(
+          `✅ Downloads completed: ${completedFiles}/${totalFiles} assets successful, ${failedFiles} failed`,
+        );
+        this.sendProgress({
+          assetId: '',
+          filename: 'All downloads completed',
+          phase: 'downloads-completed',
+          percentage: 100,
+          videoEncoderPreference: this.videoEncoderPreference,
+        });
+      }
+    } catch (error) {
+      this.logger.error('❌ Asset download batch failed:', error);
+      throw error;
+    } finally {
+      this.completedDownloadKeys.clear();
+      this.activeTransferId = undefined;
+      this.activeTransferItemCount = 0;
+      this.stopDiskSpaceTimer();
+    }
+  }
+
+  /** Stops the batch: the running file ends at once, the loop ends, and "canceled" is reported. */
+  cancel(): void {
+    this.isCancelled = true;
+    this.logger.info('🛑 Asset download cancelled');
+    this.stopDiskSpaceTimer();
+    this.currentDownloadOption = undefined;
+    this.completedDownloadKeys.clear();
+    this.abortController?.abort();
+    try {
+      this.ffmpeg.cancel();
+    } catch (error) {
+      this.logger.warn('⚠️ Failed to cancel the converter:', error);
+    }
+  }
+
+  /** The phone's own progress ("icloud", "export") for the file under way. */
+  handleEventProgress(progressData: AssetTransferProgress): void {
+    if (this.isCancelled) {
+      this.logger.info('🛑 EventStream progress ignored - downloader cancelled:', progressData);
+      return;
+    }
+    const { phase } = progressData;
+    if (phase !== 'icloud' && phase !== 'export') {
+      if (phase === 'failed') {
+        this.logger.warn(
+          `⚠️ iOS reported failure for ${progressData.filename ?? progressData.assetId} via EventStream, but HTTP download will determine final result`,
+        );
+      }
+      return;
+    }
+    if (this.completedDownloadKeys.has(downloadKey(progressData.assetId, progressData.downloadType))) return;
+    const current = this.currentDownloadOption;
+    if (!current || current.assetId !== progressData.assetId || current.type !== progressData.downloadType) {
+      this.logger.warn(
+        `⚠️ EventStream progress - not current download: current=${current?.assetId}/${current?.type}, received=${progressData.assetId}/${progressData.downloadType}`,
+        progressData,
+      );
+      return;
+    }
+
+    const percentage = typeof progressData.percentage === 'number' ? progressData.percentage : undefined;
+    const elapsed = (Date.now() - this.currentAssetStartTime) / 1000;
+    const ratio = (percentage ?? 0) / 100;
+    const eta = (percentage ?? 0) > 0 && elapsed > 0 ? (elapsed / ratio) * (1 - ratio) : undefined;
+
+    let transferError: TransferError | undefined;
+    if (progressData.transferError) {
+      try {
+        transferError = JSON.parse(progressData.transferError) as TransferError;
+      } catch (error) {
+        console.error('Failed to parse transfer error:', error);
+      }
+    }
+    if (typeof progressData.estimatedSize === 'number') this.currentAssetEstimatedSize = progressData.estimatedSize;
+
+    this.sendProgress({
+      eta,
+      assetId: progressData.assetId,
+      filename: current.filename || progressData.filename,
+      percentage,
+      phase,
+      transferError,
+      freeDiskSpace: progressData.freeDiskSpace,
+      lowDiskSpace: progressData.lowDiskSpace,
+      estimatedSize: progressData.estimatedSize ? progressData.estimatedSize : this.currentAssetEstimatedSize,
+    });
+  }
+
+  /** Writes every present value of `overrides` (null included) into the record and reports it. */
+  sendProgress(overrides: Partial<AssetDownloadProgress>): void {
+    const record = this.progress as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(overrides)) {
+      if (value === undefined) continue;
+      record[key] = key === 'eta' && typeof value === 'number' ? Math.round(value * 100) / 100 : value;
+    }
+    this.onProgress?.(this.progress);
+  }
+
+  /** One file on the plain road (also the original fetched for a conversion, with `sendCompleted` off). */
+  downloadAsset(option: AssetDownloadOption, sendCompleted = true): Promise<string> {
+    return downloadAsset(this, option, sendCompleted);
+  }
+
+  pausePolling(): void {
+    try {
+      this.pauseCallback?.();
+    } catch (error) {
+      this.logger.warn('⚠️ Failed to pause event polling:', error);
+    }
+  }
+
+  async resumePolling(): Promise<void> {
+    try {
+      await this.resumeCallback?.();
+    } catch (error) {
+      this.logger.warn('⚠️ Failed to resume event polling:', error);
+    }
+  }
+
+  /** Removes a file this downloader wrote, if it exists; never a folder, and every failure is ignored. */
+  async deleteFile(filePath: string): Promise<void> {
+    try {
+      await unlink(filePath);
+    } catch {
+      // not there, or not ours to remove
+    }
+  }
+
+  async updateComputerFreeDiskSpace(): Promise<void> {
+    let free: number | undefined;
+    if (this.device.syncPath) {
+      try {
+        free = await this.freeSpace(this.device.syncPath);
+      } catch (error) {
+        this.logger.warn('⚠️ Failed to get computer free disk space:', error);
+      }
+    }
+    if (free === undefined) delete this.progress.computerFreeDiskSpace;
+    else this.progress.computerFreeDiskSpace = free;
+  }
+
+  private async runOne(option: AssetDownloadOption): Promise<void> {
+    this.currentAssetStartTime = Date.now();
+    // A failure must never show an earlier file's error.
+    delete this.progress.transferError;
+    this.sendProgress({
+      assetId: option.assetId,
+      filename: option.filename,
+      phase: 'stream',
+      percentage: 0,
+      estimatedSize: null,
+    });
+
+    let convert = false;
+    try {
+      convert = await this.conversion.shouldConvertOnComputer(this, option);
+    } catch (error) {
+      this.logger.warn('⚠️ Conversion decision failed, using the phone:', error);
+    }
+
+    try {
+      if (convert) await this.conversion.downloadAndConvertAsset(this, option);
+      else await this.downloadAsset(option);
+      return;
+    } catch (error) {
+      if (this.isCancelled) return;
+      if (convert || (option.type !== DownloadType.videoMOV && option.type !== DownloadType.videoMP4)) {
+        this.reportFailure(option, error);
+        return;
+      }
+    }
+
+    this.logger.info(`🔄 Download failed, trying fallback conversion on computer for ${option.filename}`);
+    try {
+      await this.conversion.downloadAndConvertAsset(this, option);
+    } catch (error) {
+      if (this.isCancelled) return;
+      this.reportFailure(option, error);
+    }
+  }
+
+  private reportFailure(option: AssetDownloadOption, error: unknown): void {
+    const text = errorText(error);
+    this.logger.error(`❌ Failed to download ${option.filename}: ${text}`);
+    // The file's own error, else what the phone reported for this file, else the failure itself.
+    const transferError = getAttachedTransferError(error) ??
+      this.progress.transferError ?? { code: TransferErrorCode.UnknownError, message: text };
+    this.progress.failedFiles += 1;
+    this.sendProgress({
+      assetId: option.assetId,
+      filename: option.filename,
+      phase: 'failed',
+      percentage: 0,
+      transferError,
+    });
+  }
+
+  private stopDiskSpaceTimer(): void {
+    if (this.diskSpaceInterval) clearInterval(this.diskSpaceInterval);
+    this.diskSpaceInterval = undefined;
+  }
+}
+
+function randomBase36(length: number): string {
+  const bytes = randomBytes(length);
+  let out = '';
+  for (const byte of bytes) out += (byte % 36).toString(36);
+  return out;
+}

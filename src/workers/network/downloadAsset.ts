@@ -1,0 +1,378 @@
+// The road of one file from the phone to the disk: target path, reuse of an equal original video, the
+// asset-download request, streaming into a temporary file beside the target, the checks, dating, and the
+// final rename. The user's file at the target is only ever replaced by a fully checked download.
+
+import { createWriteStream, existsSync } from 'node:fs';
+import { link, rename, stat, unlink } from 'node:fs/promises';
+import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { getHttpAddress } from '../../shared/deviceAddress.js';
+import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
+import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
+import type { AssetDownloadRequest } from '../../shared/workerProtocol.js';
+import type { AssetDownloader } from './assetDownloader.js';
+import { setFileTimes } from './fileTimes.js';
+import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
+import { TransferFailure, createTransferErrorFromResponse, errorText } from './transferErrors.js';
+
+export const ASSET_DOWNLOAD_PATH = '/v1/api/asset-download';
+/** Buffer of the counting stage and of the file writer. */
+export const STREAM_BUFFER_SIZE = 512 * 1024;
+export const STREAM_REPORT_INTERVAL_MS = 100;
+export const CANCEL_CHECK_INTERVAL_MS = 500;
+const SMALL_FILE_BYTES = 1024;
+const MAX_ERROR_BODY_BYTES = 1024 * 1024;
+const MB = 1048576;
+
+/** The key of a file in `completedDownloadKeys`: item id, "|", download type number. */
+export function downloadKey(assetId: string, type: number): string {
+  return `${assetId}|${type}`;
+}
+
+/** The JSON body of the asset-download request: the option's fields, with the worker's three set. */
+export function buildAssetDownloadRequest(
+  option: AssetDownloadOption,
+  clientId: string,
+  transferId: string,
+  transferItemCount: number,
+): AssetDownloadRequest {
+  const creationDate = option.creationDate as unknown;
+  return {
+    ...(option as unknown as AssetDownloadRequest),
+    ...(creationDate instanceof Date ? { creationDate: creationDate.toISOString() } : {}),
+    clientId,
+    transferId,
+    transferItemCount,
+  };
+}
+
+/**
+ * Downloads one option and returns the full path of the written file. With `sendCompleted` false (the
+ * original fetched for a conversion) the file is neither counted nor reported "completed".
+ */
+export async function downloadAsset(
+  d: AssetDownloader,
+  option: AssetDownloadOption,
+  sendCompleted = true,
+): Promise<string> {
+  const log = d.logger;
+  const root = resolveSaveFolder(d.device.syncPath);
+  const folder = await setupFolderPath(d.device.syncPath, d.device.syncFolderTemplate, option.creationDate);
+  const plannedPath = resolveTargetPath(root, folder, option.filename);
+
+  if (option.type === DownloadType.videoOriginal && option.size) {
+    const existing = await stat(plannedPath).catch(() => undefined);
+    if (existing?.isFile() && existing.size === option.size) {
+      log.info(`✅ File match found! Will use: ${path.basename(plannedPath)}`);
+      if (sendCompleted) reportCompleted(d, option, plannedPath, existing.size);
+      return plannedPath;
+    }
+  }
+
+  const url = getHttpAddress(d.device, ASSET_DOWNLOAD_PATH);
+  if (!url) throw new TransferFailure('Device address not available');
+
+  d.currentDownloadOption = option;
+  d.currentAssetEstimatedSize = undefined;
+
+  const overwrite = Boolean(d.device.overwrite);
+  let outputPath = plannedPath;
+  if (!overwrite && existsSync(outputPath)) outputPath = generateUniqueFilename(plannedPath);
+
+  log.info(`📥 Downloading asset type: ${option.type}, outputPath: ${outputPath}`);
+  try {
+    return await streamToDisk(d, option, url, plannedPath, outputPath, overwrite, sendCompleted);
+  } catch (error) {
+    log.error(`❌ Download error for asset ${option.filename}:`, errorText(error));
+    throw error;
+  } finally {
+    await d.resumePolling();
+  }
+}
+
+async function streamToDisk(
+  d: AssetDownloader,
+  option: AssetDownloadOption,
+  url: string,
+  plannedPath: string,
+  outputPath: string,
+  overwrite: boolean,
+  sendCompleted: boolean,
+): Promise<string> {
+  const log = d.logger;
+  if (d.isCancelled) throw new Error('Download cancelled');
+
+  // Taken before the request goes out, so that a stop also ends the wait for a phone that never answers.
+  const abortController = new AbortController();
+  d.abortController = abortController;
+
+  const body = JSON.stringify(
+    buildAssetDownloadRequest(option, d.clientId, d.activeTransferId ?? '', d.activeTransferItemCount),
+  );
+  const startedAt = Date.now();
+  let response: IncomingMessage;
+  try {
+    response = await postJson(url, body, abortController.signal);
+  } catch (error) {
+    if (d.isCancelled) throw new Error('Download cancelled', { cause: error });
+    throw error;
+  }
+
+  if (response.statusCode === undefined || response.statusCode < 200 || response.statusCode > 299) {
+    const status = response.statusCode ?? 0;
+    const text = await readText(response, abortController.signal);
+    const transferError = createTransferErrorFromResponse(text, status);
+    throw new TransferFailure(
+      `Download failed: ${status} ${response.statusMessage ?? ''} - ${transferError.message}`,
+      transferError,
+    );
+  }
+  if (response.statusCode === 204) {
+    response.resume();
+    throw new TransferFailure('Response body is null');
+  }
+  if (d.isCancelled) {
+    abortController.abort();
+    response.destroy();
+    throw new Error('Download cancelled');
+  }
+
+  const header = response.headers['content-length'];
+  const contentLength = header !== undefined && /^\d+$/.test(header.trim()) ? Number.parseInt(header, 10) : undefined;
+  const expected = contentLength ?? (option.size ? option.size : undefined);
+
+  const folder = path.dirname(outputPath);
+  const tempPath = path.join(folder, `.varnelo-${randomBytes(6).toString('hex')}.part`);
+  let received = 0;
+  let paused = false;
+  let lastReport = 0;
+  let tornDown = false;
+
+  const counter = new Transform({
+    highWaterMark: STREAM_BUFFER_SIZE,
+    transform(chunk: Buffer, _encoding, callback) {
+      if (tornDown) {
+        callback(new Error('Download cancelled'));
+        return;
+      }
+      if (!paused) {
+        paused = true;
+        d.pausePolling();
+      }
+      received += chunk.length;
+      const now = Date.now();
+      if (lastReport === 0 || now - lastReport >= STREAM_REPORT_INTERVAL_MS) {
+        lastReport = now;
+        d.sendProgress({
+          assetId: option.assetId,
+          filename: option.filename,
+          phase: 'stream',
+          percentage: expected ? Math.min(100, (received / expected) * 100) : 0,
+          ...(expected ? { estimatedSize: expected } : {}),
+        });
+      }
+      callback(null, chunk);
+    },
+  });
+
+  const cancelCheck = setInterval(() => {
+    if (!d.isCancelled) return;
+    tornDown = true;
+    abortController.abort();
+    counter.destroy(new Error('Download cancelled'));
+  }, CANCEL_CHECK_INTERVAL_MS);
+
+  try {
+    try {
+      await pipeline(
+        response,
+        counter,
+        createWriteStream(tempPath, { flags: 'wx', highWaterMark: STREAM_BUFFER_SIZE }),
+      );
+    } catch (error) {
+      throw streamFailure(d, option, error, received, contentLength);
+    } finally {
+      clearInterval(cancelCheck);
+    }
+    if (d.isCancelled) throw new Error('Download cancelled');
+
+    const onDisk = await stat(tempPath).catch(() => undefined);
+    if (!onDisk) {
+      log.error(`❌ Download failed: file not found on disk for ${option.filename}`);
+      throw new TransferFailure('Download failed: File was not written to disk');
+    }
+    if (onDisk.size !== received) {
+      log.error(
+        `❌ File size mismatch for ${option.filename}: downloaded ${received} bytes, but ${onDisk.size} bytes on disk`,
+      );
+      throw new TransferFailure(
+        `Download validation failed: file size mismatch (downloaded: ${received}, on disk: ${onDisk.size})`,
+      );
+    }
+    if (received === 0) {
+      log.error(`❌ Download failed: 0 bytes received for ${option.filename}`);
+      throw new TransferFailure('Download failed: Received 0 bytes (asset may have failed to export on device)');
+    }
+    if (contentLength !== undefined && received !== contentLength) throw incomplete(d, option, received, contentLength);
+    if (contentLength === undefined && received < SMALL_FILE_BYTES) {
+      log.warn(
+        `⚠️ Downloaded suspiciously small file for ${option.filename}: ${received} bytes (no Content-Length header to verify)`,
+      );
+    }
+
+    if (option.creationDate) {
+      try {
+        await setFileTimes(tempPath, option.creationDate as unknown as Date | string);
+      } catch (error) {
+        log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, error);
+      }
+    }
+    if (d.isCancelled) throw new Error('Download cancelled');
+    const finalPath = await commitFile(tempPath, plannedPath, outputPath, overwrite);
+
+    d.completedDownloadKeys.add(downloadKey(option.assetId, option.type));
+    const seconds = (Date.now() - startedAt) / 1000;
+    const megabytes = received / MB;
+    const speed = seconds > 0 ? megabytes / seconds : megabytes;
+    log.info(
+      `✅ Downloaded ${option.filename}: ${megabytes.toFixed(2)} MB in ${seconds.toFixed(1)}s (${speed.toFixed(2)} MB/s)`,
+    );
+    if (sendCompleted) reportCompleted(d, option, finalPath, received);
+    return finalPath;
+  } catch (error) {
+    await removeQuietly(tempPath);
+    throw error;
+  }
+}
+
+function reportCompleted(d: AssetDownloader, option: AssetDownloadOption, filePath: string, size: number): void {
+  d.progress.completedFiles += 1;
+  d.sendProgress({
+    assetId: option.assetId,
+    filename: path.basename(filePath),
+    fileSize: size,
+    downloadType: option.type,
+    phase: 'completed',
+    percentage: 100,
+    localFileVerified: true,
+    localFilePath: filePath,
+  });
+}
+
+function incomplete(d: AssetDownloader, option: AssetDownloadOption, received: number, expected: number): TransferFailure {
+  d.logger.error(`❌ Size mismatch for ${option.filename}: got ${received}, expected ${expected} (from Content-Length)`);
+  const message = `Download incomplete: received ${received} bytes, expected ${expected} bytes (from Content-Length header)`;
+  return new TransferFailure(message, { code: TransferErrorCode.ConnectionClosed, message });
+}
+
+/** What a failed stream means: a stop when the batch was stopped, otherwise a failure of this file. */
+function streamFailure(
+  d: AssetDownloader,
+  option: AssetDownloadOption,
+  error: unknown,
+  received: number,
+  contentLength: number | undefined,
+): Error {
+  if (d.isCancelled) return new Error('Download cancelled');
+  if (contentLength !== undefined && received < contentLength) return incomplete(d, option, received, contentLength);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isConnectionLoss(error)) {
+    const message = `Download failed: connection to the device was lost after ${received} bytes (${errorText(error)})`;
+    return new TransferFailure(message, { code: TransferErrorCode.ConnectionClosed, message });
+  }
+  if (error instanceof Error) return error;
+  return new Error(typeof code === 'string' ? code : 'Unknown error');
+}
+
+function isConnectionLoss(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ABORT_ERR') {
+    return true;
+  }
+  const text = errorText(error).toLowerCase();
+  return text.includes('aborted') || text.includes('socket hang up') || text.includes('premature close');
+}
+
+/**
+ * Moves the checked temporary file onto its name. With overwrite on it replaces the target in one rename.
+ * Without, it never replaces anything: a name taken meanwhile (another batch) moves on to the next free one.
+ */
+async function commitFile(tempPath: string, plannedPath: string, outputPath: string, overwrite: boolean): Promise<string> {
+  if (overwrite) {
+    await rename(tempPath, outputPath);
+    return outputPath;
+  }
+  let candidate = outputPath;
+  for (;;) {
+    try {
+      await link(tempPath, candidate);
+      await removeQuietly(tempPath);
+      return candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') {
+        candidate = generateUniqueFilename(plannedPath);
+        continue;
+      }
+      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS' || code === 'EMLINK') {
+        // Volumes without hard links (FAT, exFAT): check, then rename.
+        if (!existsSync(candidate)) {
+          await rename(tempPath, candidate);
+          return candidate;
+        }
+        candidate = generateUniqueFilename(plannedPath);
+        continue;
+      }
+      throw error;
+    }
+  }
+}
+
+async function removeQuietly(filePath: string): Promise<void> {
+  try {
+    await unlink(filePath);
+  } catch {
+    // gone already
+  }
+}
+
+function postJson(url: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        signal,
+      },
+      resolve,
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function readText(response: IncomingMessage, signal: AbortSignal): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response) {
+      if (signal.aborted) break;
+      const buffer = chunk as Buffer;
+      if (size + buffer.length > MAX_ERROR_BODY_BYTES) {
+        chunks.push(buffer.subarray(0, MAX_ERROR_BODY_BYTES - size));
+        response.destroy();
+        break;
+      }
+      chunks.push(buffer);
+      size += buffer.length;
+    }
+  } catch {
+    // a cut error reply still gives what arrived
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}

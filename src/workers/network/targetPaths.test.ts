@@ -1,0 +1,126 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  UnsafePathError,
+  assertPlainFileName,
+  directoryTemplate,
+  generateUniqueFilename,
+  resolveTargetPath,
+  setupFolderPath,
+} from './targetPaths.js';
+
+let savedTz: string | undefined;
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = 'America/New_York';
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'varnelo-paths-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('directoryTemplate', () => {
+  // 5 March 2024, 12:00 local time in New York
+  const march5 = new Date('2024-03-05T17:00:00.000Z');
+
+  it.each([
+    ['{year}-{month}-{day}', '2024-03-05'],
+    ['{YEAR}/{Month-Long}', '2024/March'],
+    ['{month-short} {day}', 'Mar 05'],
+    ['{year}{year}', '20242024'],
+    ['Photos {unknown} {year}', 'Photos {unknown} 2024'],
+    ['', ''],
+  ])('%j gives %j', (template, expected) => {
+    expect(directoryTemplate(template, march5, 'en-US')).toBe(expected);
+  });
+
+  it('takes the day from the local time zone', () => {
+    // 03:00 UTC on 1 January is still 31 December in New York
+    expect(directoryTemplate('{year}-{month}-{day}', new Date('2024-01-01T03:00:00.000Z'), 'en-US')).toBe('2023-12-31');
+  });
+
+  it('names months in the given locale', () => {
+    expect(directoryTemplate('{month-long}', march5, 'de-DE')).toBe('März');
+  });
+});
+
+describe('setupFolderPath', () => {
+  it('without a template is the save-to folder itself, not created', async () => {
+    const target = path.join(dir, 'not-yet');
+    expect(await setupFolderPath(target, '', '2024-03-05T17:00:00.000Z')).toBe(target);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('makes nested folders from a template with a separator', async () => {
+    const folder = await setupFolderPath(dir, '{YEAR}/{Month-Long}', '2024-03-05T17:00:00.000Z', 'en-US');
+    expect(folder).toBe(path.join(dir, '2024', 'March'));
+    expect(existsSync(folder)).toBe(true);
+  });
+
+  it.each(['..', '../{year}', '{year}/../../x', './..', '{year}/..'])(
+    'refuses the template %j that climbs out, creating nothing',
+    async (template) => {
+      const save = path.join(dir, 'save');
+      await mkdir(save);
+      await expect(setupFolderPath(save, template, '2024-03-05T17:00:00.000Z')).rejects.toThrow(UnsafePathError);
+      expect(existsSync(path.join(dir, 'x'))).toBe(false);
+      expect(existsSync(path.join(dir, '2024'))).toBe(false);
+    },
+  );
+
+  it('keeps a leading separator of the template inside the save-to folder', async () => {
+    expect(await setupFolderPath(dir, '/{year}', '2024-03-05T17:00:00.000Z')).toBe(path.join(dir, '2024'));
+  });
+
+  it('fails clearly without a save-to folder', async () => {
+    await expect(setupFolderPath(undefined, '{year}', undefined)).rejects.toThrow('No download folder is set');
+  });
+});
+
+describe('file names from the phone', () => {
+  it.each([['..'], ['.'], [''], ['../x'], ['a/b'], ['a\\b'], ['x\0y'], ['/etc/passwd']])(
+    'refuses %j',
+    (name) => {
+      expect(() => assertPlainFileName(name)).toThrow(UnsafePathError);
+      expect(() => resolveTargetPath(dir, dir, name)).toThrow(/Invalid file name/);
+    },
+  );
+
+  it.each([['IMG_0001.HEIC'], ['..hidden'], ['a..b.jpg'], ['CLIP']])('accepts %j inside the folder', (name) => {
+    expect(resolveTargetPath(dir, dir, name)).toBe(path.join(dir, name));
+  });
+
+  it('refuses a folder outside the save-to folder', () => {
+    expect(() => resolveTargetPath(path.join(dir, 'save'), dir, 'a.jpg')).toThrow(/outside the download folder/);
+  });
+});
+
+describe('generateUniqueFilename', () => {
+  it.each([
+    [['IMG_0001.HEIC'], 'IMG_0001.HEIC', 'IMG_0001 (1).HEIC'],
+    [['IMG_0001.HEIC', 'IMG_0001 (1).HEIC'], 'IMG_0001.HEIC', 'IMG_0001 (2).HEIC'],
+    [['CLIP'], 'CLIP', 'CLIP (1)'],
+    [['archive.tar.gz'], 'archive.tar.gz', 'archive.tar (1).gz'],
+  ])('with %j on disk, %s becomes %s', async (existing, name, expected) => {
+    for (const f of existing) await writeFile(path.join(dir, f), 'x');
+    expect(generateUniqueFilename(path.join(dir, name))).toBe(path.join(dir, expected));
+  });
+
+  it('splits only the file name, not a dotted folder', async () => {
+    const folder = path.join(dir, 'My.Photos');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'CLIP'), 'x');
+    expect(generateUniqueFilename(path.join(folder, 'CLIP'))).toBe(path.join(folder, 'CLIP (1)'));
+  });
+});

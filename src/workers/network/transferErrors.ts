@@ -1,0 +1,54 @@
+// Failures of one downloaded file: an error text, possibly with the phone's TransferError attached.
+
+import { TransferErrorCode } from '../../shared/enums.js';
+import type { TransferError } from '../../shared/enums.js';
+
+/** An error that carries the TransferError the page is shown for the failed file. */
+export class TransferFailure extends Error {
+  readonly transferError?: TransferError;
+
+  constructor(message: string, transferError?: TransferError) {
+    super(message);
+    this.name = 'TransferFailure';
+    if (transferError) this.transferError = transferError;
+  }
+}
+
+/** The TransferError attached to a thrown value, if any. */
+export function getAttachedTransferError(error: unknown): TransferError | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const attached = (error as { transferError?: unknown }).transferError;
+  if (typeof attached !== 'object' || attached === null) return undefined;
+  const { code, message } = attached as { code?: unknown; message?: unknown };
+  if (typeof code !== 'number' || typeof message !== 'string') return undefined;
+  return attached as TransferError;
+}
+
+/** The message of a thrown value, or "Unknown error" when it is not an error object. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : 'Unknown error';
+}
+
+/**
+ * The TransferError of a phone's error reply: its JSON `error` object when that has a non-zero code, taken
+ * unchanged; otherwise a code from the status (400 → 101, 404 → 100, else 4) with the whole text.
+ */
+export function createTransferErrorFromResponse(errorText: string, status: number): TransferError {
+  try {
+    const parsed: unknown = JSON.parse(errorText);
+    const inner = (parsed as { error?: unknown } | null)?.error;
+    if (typeof inner === 'object' && inner !== null) {
+      const code = (inner as { code?: unknown }).code;
+      if (typeof code === 'number' && code !== 0) return inner as TransferError;
+    }
+  } catch {
+    // plain text reply
+  }
+  const code =
+    status === 400
+      ? TransferErrorCode.InvalidAssetDownloadRequestOptions
+      : status === 404
+        ? TransferErrorCode.AssetItemNotFound
+        : TransferErrorCode.UnknownError;
+  return { code, message: errorText };
+}
