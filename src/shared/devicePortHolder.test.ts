@@ -4,7 +4,7 @@ import { getDevicePort, setDevicePort } from './devicePortHolder.js';
 
 it('fails until a port is installed, then gives that port', () => {
   expect(() => getDevicePort()).toThrow('DevicePort not set');
-  const port: DevicePort = { name: 'desktop' } as DevicePort;
+  const port: DevicePort = { name: 'desktop' } as unknown as DevicePort;
   setDevicePort(port);
   expect(getDevicePort()).toBe(port);
 });
