@@ -1,0 +1,73 @@
+// The shell's side of the bridge: request handlers and message listeners by channel, shared by every window
+// (handlers are registered once at start-up, before any window exists).
+
+/** Who sent a bridge message. */
+export interface BridgeSender {
+  /** The window whose page sent it; `send` on it reaches that page. */
+  readonly window: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
+  /** Address of the sending document. */
+  readonly url: string;
+}
+
+export type BridgeHandler = (sender: BridgeSender, ...args: any[]) => unknown;
+export type BridgeListener = (sender: BridgeSender, ...args: any[]) => void;
+
+export type BridgeReply = { ok: true; value?: unknown } | { ok: false; error: string };
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+export class BridgeRouter {
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly listeners = new Map<string, Set<BridgeListener>>();
+
+  /** Answers requests on a channel; one handler per channel. */
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Listens for messages sent without an answer on a channel; gives back the removal. */
+  on(channel: string, listener: BridgeListener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  async invoke(sender: BridgeSender, channel: string, args: unknown[]): Promise<BridgeReply> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
+    try {
+      const value = await handler(sender, ...args);
+      return value === undefined ? { ok: true } : { ok: true, value };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  emit(sender: BridgeSender, channel: string, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, ...args);
+      } catch {
+        // a failing listener must not break the others
+      }
+    }
+  }
+}

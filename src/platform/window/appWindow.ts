@@ -1,0 +1,491 @@
+// The main window: one Chromium app window driven over the DevTools pipe. The first document is a blank
+// placeholder, so the bridge is installed before any page of ours runs.
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSessionLike } from '../cdp/cdpConnection.js';
+import type { BridgeRouter, BridgeSender } from '../bridge/bridgeRouter.js';
+import { parsePageMessage, type ShellToPageMessage } from '../bridge/bridgeMessages.js';
+import { buildPageRuntimeScript } from '../bridge/pageRuntime.js';
+import { PAGE_ROLES, type BuiltMenu, type MenuRole } from '../menu.js';
+import type { PlatformWindow, WindowBounds, WindowEvents, WindowOptions } from '../types.js';
+import { isTrustedBridgeContext, navigationDecision, type ContextInfo } from './navigationPolicy.js';
+import { ResponsivenessWatch, type WatchOptions } from './responsivenessWatch.js';
+
+export const PLACEHOLDER_URL = 'data:text/html,<title>Varnelo</title>';
+const BINDING_NAME = '__varneloBridgeBinding';
+const DELIVER_NAME = '__varneloBridgeDeliver';
+
+export interface WindowLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface AppWindowDeps {
+  connection: CdpConnection;
+  /** Settles when the browser process has ended. */
+  exited: Promise<unknown>;
+  killBrowser(): void;
+  router: BridgeRouter;
+  pageOrigin: string;
+  openExternal(url: string): Promise<void>;
+  /** Runs the "quit" menu role. */
+  quit(): void;
+  logger?: WindowLogger;
+  watch?: WatchOptions;
+  /** How long a closing browser may take before it is killed. */
+  closeGraceMs?: number;
+}
+
+const silent: WindowLogger = { info() {}, warn() {}, error() {} };
+
+export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWindow {
+  /** The page target's DevTools session (also used by tests and diagnostics). */
+  readonly cdp: CdpSessionLike;
+  readonly targetId: string;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private pageContextId: number | null = null;
+  private mainFrameUrl = '';
+  private title: string;
+  private menu: BuiltMenu | null = null;
+  private destroyed = false;
+  private shownReady = false;
+  private pendingLoad: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private readonly watch: ResponsivenessWatch;
+  private readonly logger: WindowLogger;
+  private readonly unsubscribers: (() => void)[] = [];
+  private maximizedByBounds: WindowBounds | null = null;
+
+  private constructor(
+    private readonly deps: AppWindowDeps,
+    session: CdpSessionLike,
+    targetId: string,
+    private readonly windowId: number,
+    options: WindowOptions,
+  ) {
+    super();
+    this.cdp = session;
+    this.targetId = targetId;
+    this.title = options.title ?? '';
+    this.logger = deps.logger ?? silent;
+    this.watch = new ResponsivenessWatch(
+      {
+        probePage: () => session.send('Runtime.evaluate', { expression: '0' }).then(() => undefined),
+        probeWindow: () => deps.connection.send('Browser.getVersion').then(() => undefined),
+        onChange: (what, responsive) => {
+          if (this.destroyed) return;
+          if (what === 'page') this.emit(responsive ? 'responsive' : 'unresponsive');
+          else this.emit(responsive ? 'window-responsive' : 'window-unresponsive');
+        },
+      },
+      deps.watch,
+    );
+  }
+
+  /** Attaches to the app window's page target of a freshly started browser and installs the bridge. */
+  static async attach(deps: AppWindowDeps, options: WindowOptions): Promise<AppWindow> {
+    const { connection } = deps;
+    const targetId = await findPageTarget(connection);
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = connection.session(sessionId);
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    const win = new AppWindow(deps, session, targetId, windowId, options);
+    win.subscribe();
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildPageRuntimeScript(
+        { bindingName: BINDING_NAME, deliverName: DELIVER_NAME, origin: deps.pageOrigin },
+        options.api,
+      ),
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    win.watch.start();
+    return win;
+  }
+
+  // ---- PlatformWindow
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    if (navigationDecision(url, this.deps.pageOrigin) !== 'allow') throw new Error(`Refusing to load ${url}: not the page's origin`);
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.pendingLoad?.reject(new Error('Load superseded by a newer one'));
+      this.pendingLoad = { resolve, reject };
+    });
+    const result = await this.cdp.send('Page.navigate', { url });
+    if (result.errorText) {
+      this.pendingLoad?.reject(new Error(`${result.errorText} (${url})`));
+      this.pendingLoad = null;
+    }
+    return loaded;
+  }
+
+  async reload(ignoreCache = false): Promise<void> {
+    this.assertAlive();
+    await this.cdp.send('Page.reload', { ignoreCache });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || this.pageContextId === null) return;
+    this.deliver(this.pageContextId, { t: 'event', channel, args });
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.applyTitle();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const { bounds } = await this.deps.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? 'normal',
+    };
+  }
+
+  async maximize(): Promise<void> {
+    this.assertAlive();
+    const conn = this.deps.connection;
+    const current = await this.getBounds();
+    if (current.windowState === 'maximized') return;
+    if (current.windowState !== 'normal') {
+      await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
+    if ((await this.getBounds()).windowState === 'maximized') return;
+    // Without a window manager (a bare X server) there is nobody to maximise: fill the screen ourselves.
+    const screen = await this.cdp.send('Runtime.evaluate', {
+      expression: 'JSON.stringify({left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight})',
+      returnByValue: true,
+    });
+    const area = JSON.parse(String(screen.result.value)) as { left: number; top: number; width: number; height: number };
+    await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...area, windowState: 'normal' } });
+    this.maximizedByBounds = { ...(await this.getBounds()) };
+  }
+
+  async isMaximized(): Promise<boolean> {
+    const b = await this.getBounds();
+    if (b.windowState === 'maximized') return true;
+    const m = this.maximizedByBounds;
+    return !!m && b.windowState === 'normal' && b.left === m.left && b.top === m.top && b.width === m.width && b.height === m.height;
+  }
+
+  async show(): Promise<void> {
+    this.assertAlive();
+    const b = await this.getBounds();
+    if (b.windowState === 'minimized') {
+      await this.deps.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.cdp.send('Page.bringToFront');
+  }
+
+  async focus(): Promise<void> {
+    await this.show();
+  }
+
+  setMenu(menu: BuiltMenu | null): void {
+    this.menu = menu;
+    if (this.pageContextId !== null) this.deliver(this.pageContextId, { t: 'menu', menu: menu?.items ?? null });
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const grace = this.deps.closeGraceMs ?? 5000;
+    await Promise.race([
+      this.deps.connection.send('Browser.close').catch(() => undefined),
+      delay(grace),
+    ]);
+    const timer = setTimeout(() => this.deps.killBrowser(), grace);
+    await this.deps.exited;
+    clearTimeout(timer);
+    this.markClosed();
+  }
+
+  /** Ends the browser at once. */
+  destroy(): void {
+    this.deps.killBrowser();
+    this.markClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isPageAlive(): boolean {
+    return !this.destroyed && this.pageContextId !== null;
+  }
+
+  // ---- internals
+
+  private subscribe(): void {
+    const { connection } = this.deps;
+    const s = this.cdp;
+    const on = <T>(off: () => void) => this.unsubscribers.push(off) as unknown as T;
+    on(s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    }));
+    on(s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.pageContextId === executionContextId) this.pageContextId = null;
+    }));
+    on(s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.pageContextId = null;
+    }));
+    on(s.on('Runtime.bindingCalled', (ev) => this.onBindingCalled(ev)));
+    on(s.on('Fetch.requestPaused', (ev) => this.onRequestPaused(ev)));
+    on(s.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameUrl = frame.url;
+      if (navigationDecision(frame.url, this.deps.pageOrigin) === 'allow' || frame.url === PLACEHOLDER_URL) return;
+      // a document that slipped past the request check (a non-web scheme): back to our page
+      this.logger.warn(`Window left the page's origin for ${frame.url}; going back`);
+      this.emit('navigation-refused', { url: frame.url });
+      void this.cdp.send('Page.navigate', { url: `${this.deps.pageOrigin}/` }).catch(() => undefined);
+    }));
+    on(s.on('Page.domContentEventFired', () => this.applyTitle()));
+    on(s.on('Page.loadEventFired', () => this.onLoad()));
+    on(connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      if (targetId !== this.targetId) return;
+      this.pageContextId = null;
+      this.emit('render-process-gone', { reason: status, exitCode: errorCode });
+    }));
+    on(connection.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targetId) this.onTargetGone();
+    }));
+    on(connection.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === this.cdp.sessionId) this.onTargetGone();
+    }));
+    on(connection.on('Target.targetCreated', ({ targetInfo }) => this.onTargetCreated(targetInfo)));
+    on(connection.on('Target.targetInfoChanged', ({ targetInfo }) => this.onPopupInfo(targetInfo)));
+    connection.onClose(() => this.markClosed());
+    void this.deps.exited.then(() => this.markClosed());
+  }
+
+  private onLoad(): void {
+    if (navigationDecision(this.mainFrameUrl, this.deps.pageOrigin) !== 'allow') return;
+    this.pendingLoad?.resolve();
+    this.pendingLoad = null;
+    this.emit('did-finish-load');
+    if (!this.shownReady) {
+      this.shownReady = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  private onBindingCalled(ev: Protocol.Runtime.BindingCalledEvent): void {
+    if (ev.name !== BINDING_NAME) return;
+    const context = this.contexts.get(ev.executionContextId);
+    if (!context || !isTrustedBridgeContext(context, this.targetId, this.deps.pageOrigin)) {
+      this.logger.warn(`Refused a bridge call from ${context?.origin ?? 'an unknown context'}`);
+      this.emit('bridge-refused', { origin: context?.origin ?? '', frameId: context?.frameId ?? '' });
+      return;
+    }
+    const message = parsePageMessage(ev.payload);
+    if (!message) return;
+    const contextId = ev.executionContextId;
+    const sender: BridgeSender = { window: this, url: this.mainFrameUrl };
+    switch (message.t) {
+      case 'hello':
+        this.pageContextId = contextId;
+        if (this.menu) this.deliver(contextId, { t: 'menu', menu: this.menu.items });
+        break;
+      case 'invoke':
+        void this.deps.router
+          .invoke(sender, message.channel, message.args)
+          .then((reply) => this.deliver(contextId, { t: 'reply', id: message.id, ...reply } as ShellToPageMessage));
+        break;
+      case 'send':
+        this.deps.router.emit(sender, message.channel, message.args);
+        break;
+      case 'menu-command':
+        this.runMenuCommand(message.id, contextId);
+        break;
+    }
+  }
+
+  private runMenuCommand(id: string, contextId: number): void {
+    const item = this.menu?.find(id);
+    if (!item || item.enabled === false) return;
+    if (item.role) {
+      this.runRole(item.role, contextId);
+      return;
+    }
+    try {
+      item.click?.();
+    } catch (err) {
+      this.logger.error('Menu entry failed:', err);
+    }
+  }
+
+  private runRole(role: MenuRole, contextId: number): void {
+    const conn = this.deps.connection;
+    const setState = (windowState: WindowBounds['windowState']) =>
+      void conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
+    if (PAGE_ROLES.has(role)) {
+      this.deliver(contextId, { t: 'role', role });
+      return;
+    }
+    switch (role) {
+      case 'reload':
+        void this.reload().catch(() => undefined);
+        break;
+      case 'forceReload':
+        void this.reload(true).catch(() => undefined);
+        break;
+      case 'close':
+        void this.close();
+        break;
+      case 'quit':
+        this.deps.quit();
+        break;
+      case 'minimize':
+        setState('minimized');
+        break;
+      case 'zoom':
+        void this.isMaximized().then((max) => (max ? setState('normal') : this.maximize().catch(() => undefined)));
+        break;
+      case 'togglefullscreen':
+        void this.getBounds().then((b) => setState(b.windowState === 'fullscreen' ? 'normal' : 'fullscreen')).catch(() => undefined);
+        break;
+      case 'resetZoom':
+      case 'zoomIn':
+      case 'zoomOut':
+        void this.cdp
+          .send('Runtime.evaluate', { expression: zoomExpression(role), contextId })
+          .catch(() => undefined);
+        break;
+      default:
+        this.logger.info(`Menu role ${role} has no effect in this window`);
+    }
+  }
+
+  private onRequestPaused(ev: Protocol.Fetch.RequestPausedEvent): void {
+    const s = this.cdp;
+    const mainFrame = ev.frameId === this.targetId;
+    const decision = navigationDecision(ev.request.url, this.deps.pageOrigin);
+    if (!mainFrame || decision === 'allow') {
+      void s.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => undefined);
+      return;
+    }
+    // a "204 No Content" answer makes Chromium stay on the current page, without an error page
+    void s
+      .send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] })
+      .catch(() => undefined);
+    this.refuseNavigation(ev.request.url, decision);
+  }
+
+  private refuseNavigation(url: string, decision: 'external' | 'refuse'): void {
+    this.logger.warn(`Refused navigation to ${url}${decision === 'external' ? '; opening it in the browser' : ''}`);
+    this.emit('navigation-refused', { url });
+    if (decision === 'external') void this.deps.openExternal(url).catch((err) => this.logger.warn('Opening in the browser failed:', err));
+  }
+
+  private readonly popups = new Map<string, ReturnType<typeof setTimeout>>();
+
+  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || info.openerId !== this.targetId) return;
+    // popups (window.open, target=_blank) never become windows of ours; wait briefly for their address
+    if (info.url && info.url !== 'about:blank') {
+      this.finishPopup(info);
+      return;
+    }
+    this.popups.set(
+      info.targetId,
+      setTimeout(() => this.finishPopup(info), 3000),
+    );
+  }
+
+  private onPopupInfo(info: Protocol.Target.TargetInfo): void {
+    if (!this.popups.has(info.targetId) || !info.url || info.url === 'about:blank') return;
+    this.finishPopup(info);
+  }
+
+  private finishPopup(info: Protocol.Target.TargetInfo): void {
+    const timer = this.popups.get(info.targetId);
+    if (timer) clearTimeout(timer);
+    this.popups.delete(info.targetId);
+    void this.deps.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    if (!info.url || info.url === 'about:blank') return;
+    const decision = navigationDecision(info.url, this.deps.pageOrigin);
+    this.refuseNavigation(info.url, decision === 'allow' ? 'refuse' : decision);
+  }
+
+  private deliver(contextId: number, message: ShellToPageMessage): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      this.logger.error('Bridge message could not be serialised:', err);
+      return;
+    }
+    void this.cdp
+      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(DELIVER_NAME)}](${text})`, contextId })
+      .catch(() => undefined);
+  }
+
+  private applyTitle(): void {
+    if (!this.title || this.destroyed) return;
+    void this.cdp
+      .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.title)}` })
+      .catch(() => undefined);
+  }
+
+  private onTargetGone(): void {
+    if (this.destroyed) return;
+    // the window was closed by its user: the browser has nothing left to show
+    void this.deps.connection.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => this.deps.killBrowser(), this.deps.closeGraceMs ?? 5000);
+    void this.deps.exited.then(() => clearTimeout(timer));
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pageContextId = null;
+    this.watch.stop();
+    for (const timer of this.popups.values()) clearTimeout(timer);
+    this.popups.clear();
+    for (const off of this.unsubscribers.splice(0)) off();
+    this.pendingLoad?.reject(new Error('Window closed'));
+    this.pendingLoad = null;
+    this.emit('closed');
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Window has been closed');
+  }
+}
+
+function zoomExpression(role: 'resetZoom' | 'zoomIn' | 'zoomOut'): string {
+  const step = role === 'zoomIn' ? '+ 0.1' : role === 'zoomOut' ? '- 0.1' : '* 0 + 1';
+  return `(() => { const s = document.documentElement.style; const z = Math.min(3, Math.max(0.3, (Number(s.zoom) || 1) ${step})); s.zoom = String(Math.round(z * 10) / 10); })()`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+}
+
+async function findPageTarget(connection: CdpConnection): Promise<string> {
+  const pick = (infos: Protocol.Target.TargetInfo[]) =>
+    infos.find((t) => t.type === 'page' && t.url === PLACEHOLDER_URL) ?? infos.find((t) => t.type === 'page');
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const found = pick(targetInfos);
+    if (found) return found.targetId;
+    await delay(100);
+  }
+  throw new Error('Chromium opened no window');
+}

@@ -1,0 +1,135 @@
+// One real run of the system's Chromium through the platform layer (headless): the page, the bridge, the
+// origin checks, maximising and storage that survives a restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/platform/chromium/launchChromium.js';
+import { createPlatform, type DesktopPlatform } from '../../src/platform/index.js';
+import { buildMenu } from '../../src/platform/menu.js';
+import { startPageServer, type PageServer } from '../../src/platform/pageServer.js';
+import type { AppWindow } from '../../src/platform/window/appWindow.js';
+import type { PageBridgeTransport } from '../../src/platform/bridge/bridgeMessages.js';
+
+const PAGE_ROOT = resolve(import.meta.dirname, '../fixtures/platform-page');
+
+function chromiumOrNull(): string | null {
+  try {
+    return findChromium('');
+  } catch {
+    return null;
+  }
+}
+const chromium = chromiumOrNull();
+if (!chromium) console.log('chromium window test skipped: no Chromium on PATH');
+
+const testApi = (bridge: PageBridgeTransport) => ({
+  ping: (text: string) => bridge.invoke('test-ping', text),
+  onPush: (cb: (value: unknown) => void) => bridge.on('test-push', cb),
+});
+
+describe.skipIf(!chromium)('Chromium app window', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnelo-window-'));
+  const opened: string[] = [];
+  const platforms: DesktopPlatform[] = [];
+  let otherOrigin: PageServer | null = null;
+
+  afterAll(async () => {
+    for (const p of platforms) await p.app.exit(0);
+    await otherOrigin?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start(pagePort: number) {
+    const platform = await createPlatform({
+      settings: { pagePort, chromiumPath: '', headless: true, remoteDebuggingPort: 0 },
+      pageRoot: PAGE_ROOT,
+      profileDir: join(dir, 'profile'),
+      exitProcess: () => {},
+      handleSignals: false,
+      services: { openExternal: async (url) => void opened.push(url) },
+    });
+    platforms.push(platform);
+    const pings: unknown[] = [];
+    platform.bridge.handle('test-ping', (_sender, text) => {
+      pings.push(text);
+      return { pong: text };
+    });
+    const win = (await platform.createWindow({ api: testApi, title: 'Varnelo Test' })) as AppWindow;
+    return { platform, win, pings };
+  }
+
+  const evaluate = async (win: AppWindow, expression: string, contextId?: number) => {
+    const r = await win.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, contextId });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  };
+
+  it('loads the page with the bridge in place, keeps other origins out, and keeps its storage', async () => {
+    otherOrigin = await startPageServer({ root: PAGE_ROOT, port: 0 });
+    const first = await start(0);
+    const { win, platform } = first;
+    const contexts: { id: number; origin: string; frameId: string }[] = [];
+    win.cdp.on('Runtime.executionContextCreated', ({ context }) =>
+      contexts.push({ id: context.id, origin: context.origin, frameId: (context.auxData as { frameId: string }).frameId }),
+    );
+    const refused: unknown[] = [];
+    win.on('bridge-refused', (d) => refused.push(d));
+
+    await win.maximize();
+    expect(await win.isMaximized()).toBe(true);
+    await win.loadURL(`${platform.pageUrl()}?other=${encodeURIComponent(otherOrigin.origin)}`);
+
+    // the bridge exists, frozen, before the page's first script; the raw binding is gone
+    expect(await evaluate(win, 'window.__firstScriptSaw')).toBe('object');
+    expect(await evaluate(win, 'window.__apiFrozen')).toBe(true);
+    // only the (non-writable) delivery function of the runtime is left; the binding itself is gone
+    expect(await evaluate(win, 'window.__bindingLeft')).toEqual(['__varneloBridgeDeliver']);
+    expect(await evaluate(win, 'document.title')).toBe('Varnelo Test');
+
+    // a request round-trips, and a shell message reaches the page
+    expect(await evaluate(win, 'window.__ping')).toEqual({ pong: 'hello' });
+    expect(first.pings).toEqual(['hello']);
+    win.send('test-push', { n: 1 });
+    expect(await evaluate(win, 'new Promise((r) => setTimeout(() => r(window.__pushes), 100))')).toEqual([{ n: 1 }]);
+
+    // a frame of another origin sees neither the api nor the binding ...
+    await evaluate(win, `new Promise((r) => { const f = document.getElementById('other'); if (f.contentWindow && f.dataset.loaded) r(); f.onload = () => r(); setTimeout(r, 2000); })`);
+    const frameCtx = contexts.find((c) => c.origin === otherOrigin!.origin);
+    expect(frameCtx).toBeDefined();
+    expect(await evaluate(win, 'window.__frameSaw', frameCtx!.id)).toBe('undefined/undefined');
+    // ... and a call made from that frame's own world, where the binding does exist, is refused
+    const world = await win.cdp.send('Page.createIsolatedWorld', { frameId: frameCtx!.frameId, worldName: 'intruder' });
+    const call = JSON.stringify({ t: 'invoke', id: 99, channel: 'test-ping', args: ['intruder'] });
+    await evaluate(win, `__varneloBridgeBinding(${JSON.stringify(call)})`, world.executionContextId);
+    await evaluate(win, 'new Promise((r) => setTimeout(r, 100))');
+    expect(refused).toEqual([{ origin: otherOrigin.origin, frameId: frameCtx!.frameId }]);
+    expect(first.pings).toEqual(['hello']);
+
+    // leaving the origin is refused; a web address goes to the system browser instead
+    await evaluate(win, `location.href = 'http://example.invalid/elsewhere'`);
+    await evaluate(win, 'new Promise((r) => setTimeout(r, 300))');
+    expect(opened).toEqual(['http://example.invalid/elsewhere']);
+    expect(await evaluate(win, 'location.origin')).toBe(platform.pageOrigin);
+
+    // the menu reaches the page and its accelerator is caught there
+    let found = 0;
+    win.setMenu(buildMenu([{ label: 'View', submenu: [{ label: 'Find Devices', accelerator: 'CmdOrCtrl+D', click: () => found++ }] }]));
+    expect(await evaluate(win, 'new Promise((r) => setTimeout(() => r(desktopMenu.get()[0].submenu[0].label), 100))')).toBe('Find Devices');
+    await win.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'd', code: 'KeyD', modifiers: 2, windowsVirtualKeyCode: 68 });
+    await win.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'd', code: 'KeyD', modifiers: 2, windowsVirtualKeyCode: 68 });
+    await evaluate(win, 'new Promise((r) => setTimeout(r, 100))');
+    expect(found).toBe(1);
+
+    expect(await evaluate(win, 'window.__visits')).toBe(1);
+    const port = platform.pageServer.port;
+    await platform.app.exit(0);
+    expect(win.isDestroyed()).toBe(true);
+
+    // a second start on the same port and profile finds the page's database as it was left
+    const second = await start(port);
+    await second.win.loadURL(second.platform.pageUrl());
+    expect(await evaluate(second.win, 'window.__visits')).toBe(2);
+    await second.platform.app.exit(0);
+  });
+});
