@@ -199,6 +199,13 @@ describe('device HTTP client against the simulated phone', () => {
     else if (typeof expected === 'string') await expect(outcome).rejects.toThrow(new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     else await expect(outcome).rejects.toThrow(expected);
     expect(logger.lines.map((l) => [l.level, l.args[0]])).toEqual(row.logs[row.scenario]);
+    // The values after each fixed text: status code and reason, the error itself, the URL.
+    for (const { args } of logger.lines) {
+      const text = String(args[0]);
+      if (text.endsWith('HTTP error')) expect(args.slice(1)).toEqual([500, 'Internal Server Error']);
+      else if (text.endsWith(': Error')) expect(args[1]).toBeInstanceOf(Error);
+      else if (text.endsWith('Fetching from')) expect(args.slice(1)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/v1\/api\/album-assets\?albumId=/)]);
+    }
   });
 
   it('logs the status and reason with an HTTP error, and the error itself', async () => {
@@ -255,18 +262,20 @@ describe('getDeviceInfo', () => {
   });
 
   it('waits longer for a USB phone than for a Wi-Fi phone, counting only until the headers', async () => {
-    const limits = { wifiTimeoutMs: 100, usbTimeoutMs: 2000 };
+    // The same answer time lies beyond the Wi-Fi limit and far inside the USB one.
+    const limits = { wifiTimeoutMs: 100, usbTimeoutMs: 30_000 };
     sim.setFault('info', { delayMs: 300 });
     const usb = createDevice({ id: 'usb', address: '192.0.2.1', port: 1, usbPort: sim.port, source: DeviceSource.usb, udid: 'U1' });
     await expect(getDeviceInfo(usb, limits)).resolves.toMatchObject({ source: DeviceSource.usb, usbPort: sim.port, udid: 'U1' });
 
     const device = wifi();
-    await expect(getDeviceInfo(device, limits)).rejects.toThrow(/timeout/);
+    await expect(getDeviceInfo(device, limits)).rejects.toThrow('The operation was aborted due to timeout');
     expect(device.status).toBe(DeviceStatus.notDetermined);
 
-    // A slow body after prompt headers is not cut off.
-    sim.setFault('info', { bytesPerSecond: 2000 });
-    await expect(getDeviceInfo(wifi(), limits)).resolves.toMatchObject({ id: sim.deviceId });
+    // Prompt headers, then a body that takes about three times the limit: not cut off.
+    const size = JSON.stringify(sim.info()).length;
+    sim.setFault('info', { bytesPerSecond: Math.ceil(size / 1.5) });
+    await expect(getDeviceInfo(wifi(), { wifiTimeoutMs: 500 })).resolves.toMatchObject({ id: sim.deviceId });
   });
 
   it('fails "Invalid device URL" without touching the status, and rejects an empty reply', async () => {

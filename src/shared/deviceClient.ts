@@ -42,7 +42,13 @@ function errorText(error: unknown): string {
 }
 
 function httpError(response: Response): Error {
+  discardBody(response);
   return new Error(`HTTP ${response.status}: ${response.statusText}`);
+}
+
+/** An error reply's body is never read; dropping it frees the connection at once instead of at garbage collection. */
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
 }
 
 function timeoutError(): Error {
@@ -72,7 +78,10 @@ export async function getDeviceInfo(device: DeviceRecord, options: DeviceInfoOpt
       // The limit covers the wait for the headers only; the body may take as long as it takes.
       clearTimeout(timer);
     }
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if (!response.ok) {
+      discardBody(response);
+      throw new Error(`HTTP ${response.status}`);
+    }
     const text = await response.text();
     const reply: unknown = text.trim() === '' ? null : JSON.parse(text);
     if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('Invalid device info response');
@@ -224,7 +233,10 @@ export async function requestPasscode(device: DeviceRecord): Promise<PasscodeReq
   const url = getHttpAddress(device, '/v1/api/request-passcode');
   if (!url) throw new Error('Device address not available');
   const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS });
-  if (!response.ok) throw new Error(`Failed to request passcode: ${response.statusText}`);
+  if (!response.ok) {
+    discardBody(response);
+    throw new Error(`Failed to request passcode: ${response.statusText}`);
+  }
   const result = (await response.json()) as PasscodeRequestResult;
   if (result && result.required === false) {
     device.requirePasscode = false;
@@ -238,7 +250,10 @@ export async function validatePasscode(device: DeviceRecord, passcode: string): 
   const url = getHttpAddress(device, '/v1/api/validate-passcode');
   if (!url) throw new Error('Device address not available');
   const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ passcode }) });
-  if (!response.ok) throw new Error(`Failed to validate passcode: ${response.statusText}`);
+  if (!response.ok) {
+    discardBody(response);
+    throw new Error(`Failed to validate passcode: ${response.statusText}`);
+  }
   const reply = (await response.json()) as { token?: string } | null;
   const token = reply?.token;
   if (token === 'invalid') return { token: '', valid: false };

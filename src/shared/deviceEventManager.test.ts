@@ -147,6 +147,28 @@ describe('DeviceEventManager', () => {
     }
   });
 
+  it('moves to the newer address when the address changes while the stream is still opening', async () => {
+    const other = await startPhoneSim({ media: false, device: { id: 'PHONE-B' } });
+    try {
+      // The phone at the old address never answers the opening poll; without the move both calls would wait for it.
+      const { manager, seen, next, eventOf } = track(managerWithLog({ ...FAST, connectTimeoutMs: 60_000 }));
+      const device = createDevice({ ...sim.device(), id: 'MOVING' });
+      sim.setFault('events', { method: 'GET', hang: true, times: 1 });
+      const first = manager.connectToDevice(device);
+      await sim.waitForRequest('events', (r) => r.method === 'GET');
+      const second = manager.connectToDevice({ ...device, port: other.port });
+      await expect(second).resolves.toBe(true);
+      await expect(first).resolves.toBe(true);
+      other.queueEvent('assetsReload', { from: 'B' });
+      await next((s) => eventOf('assetsReload')(s) && (s[1] as DeviceEvent).data?.from === 'B');
+      expect(seen.filter((s) => s[0] !== 'event')).toEqual([['open', 'MOVING']]);
+      expect(polls(sim, manager.clientId)).toBe(1);
+      expect(manager.isConnected('MOVING')).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('closes a stream by any key the device is known by', async () => {
     const { manager, next } = track(managerWithLog());
     const device = createDevice({ ...sim.device(), udid: 'UDID-9', cid: 'CID-9' });
@@ -172,6 +194,38 @@ describe('DeviceEventManager', () => {
     await expect(manager.connectToDevice(device)).rejects.toThrow(words);
     expect(manager.isConnected(device.id)).toBe(false);
     expect(seen).toEqual([]);
+  });
+
+  it.each(['disconnect', 'cleanup'] as const)('gives up an opening cut short by %s, with "closed" in the text', async (how) => {
+    const { manager, seen } = track(managerWithLog({ ...FAST, connectTimeoutMs: 60_000 }));
+    sim.setFault('events', { method: 'GET', hang: true, times: 1 });
+    const opening = manager.connectToDevice(sim.device());
+    await sim.waitForRequest('events', (r) => r.method === 'GET');
+    if (how === 'disconnect') manager.disconnectFromDevice(`127.0.0.1:${sim.port}`);
+    else manager.cleanup();
+    await expect(opening).rejects.toThrow('Event stream closed before it opened');
+    expect(seen).toEqual([]);
+    await expect(manager.connectToDevice(sim.device())).resolves.toBe(true);
+  });
+
+  it.each(['disconnect', 'cleanup'] as const)('opens nothing at the new address when %s comes during a move', async (how) => {
+    const other = await startPhoneSim({ media: false, device: { id: 'PHONE-B' } });
+    try {
+      const { manager, seen } = track(managerWithLog({ ...FAST, connectTimeoutMs: 60_000 }));
+      const device = createDevice({ ...sim.device(), id: 'MOVING' });
+      sim.setFault('events', { method: 'GET', hang: true, times: 1 });
+      const first = manager.connectToDevice(device);
+      await sim.waitForRequest('events', (r) => r.method === 'GET');
+      const second = manager.connectToDevice({ ...device, port: other.port });
+      if (how === 'disconnect') manager.disconnectFromDevice('MOVING');
+      else manager.cleanup();
+      await expect(first).rejects.toThrow(/closed/);
+      await expect(second).rejects.toThrow(/closed/);
+      expect(other.clients()).toEqual([]);
+      expect(seen).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a device without an events address', async () => {

@@ -65,6 +65,20 @@ const DEFAULTS = {
   minPollGapMs: 250,
 };
 
+/** A stream being opened for a key. */
+interface Opening {
+  url: string;
+  device: Device;
+  /** The first poll itself. */
+  request: Promise<boolean>;
+  /** What callers get: the request's outcome, or that of the opening that replaced it. */
+  attempt: Promise<boolean>;
+  /** The opening at a newer address that superseded this one. */
+  successor?: Promise<boolean>;
+  /** Closed by disconnect or cleanup: a successor must not open anything. */
+  cancelled?: boolean;
+}
+
 interface Stream {
   key: string;
   device: Device;
@@ -120,7 +134,7 @@ export class DeviceEventManager {
   private readonly settings: typeof DEFAULTS;
   private handlers: DeviceEventHandlers | null = null;
   private readonly streams = new Map<string, Stream>();
-  private readonly connecting = new Map<string, Promise<boolean>>();
+  private readonly connecting = new Map<string, Opening>();
 
   constructor(options: DeviceEventManagerOptions = {}) {
     this.logger = options.logger ?? noopLogger;
@@ -147,23 +161,35 @@ export class DeviceEventManager {
     const url = getEventsAddress(device);
     if (!url) throw new Error(`Cannot open event stream for ${key}: no event stream address`);
     const pending = this.connecting.get(key);
-    if (pending) return pending;
+    if (pending) {
+      if (pending.url === url) return pending.attempt;
+      return this.supersede(key, pending, device);
+    }
     const existing = this.streams.get(key);
     if (existing && existing.url === url && !existing.closed) {
       existing.device = { ...device };
       return true;
     }
-    const attempt = this.open(key, { ...device }, url, existing);
-    this.connecting.set(key, attempt);
-    try {
-      return await attempt;
-    } finally {
-      if (this.connecting.get(key) === attempt) this.connecting.delete(key);
-    }
+    const request = this.open(key, { ...device }, url, existing);
+    const entry: Opening = { url, device: { ...device }, request, attempt: request };
+    entry.attempt = request
+      .catch((error: unknown) => {
+        if (entry.successor) return entry.successor;
+        throw error;
+      })
+      .finally(() => {
+        if (this.connecting.get(key) === entry) this.connecting.delete(key);
+      });
+    this.connecting.set(key, entry);
+    return entry.attempt;
   }
 
   /** Closes the stream of the device this key names: its id, or another key it is known by (udid, cid, address:port). */
   disconnectFromDevice(key: string): void {
+    if (typeof key !== 'string') return;
+    for (const [openingKey, opening] of this.connecting) {
+      if (openingKey === key || deviceMatchesKey(opening.device, key)) opening.cancelled = true;
+    }
     for (const stream of this.matching(key)) {
       this.logger.info(`[EventStream] Disconnecting from ${stream.key}`);
       this.close(stream);
@@ -225,11 +251,34 @@ export class DeviceEventManager {
 
   /** Closes every stream; the manager stays usable for new connections. */
   cleanup(): void {
+    for (const opening of this.connecting.values()) opening.cancelled = true;
     for (const stream of [...this.streams.values()]) this.close(stream);
     this.streams.clear();
   }
 
   // ----- inner
+
+  /**
+   * The phone moved (USB to Wi-Fi, a new port) while its stream was still opening: the opening at the
+   * old address is cut off and both callers get the outcome at the new one, so neither waits for two
+   * openings in a row.
+   */
+  private supersede(key: string, pending: Opening, device: Device): Promise<boolean> {
+    // A third address while the second still waits its turn: it follows the second.
+    if (pending.successor) return pending.successor.catch(() => false).then(() => this.connectToDevice(device));
+    pending.successor = (async () => {
+      await pending.request.catch(() => false);
+      if (this.connecting.get(key) === pending) this.connecting.delete(key);
+      if (pending.cancelled) throw new Error('Event stream closed before it opened');
+      return this.connectToDevice(device);
+    })();
+    const opening = this.streams.get(key);
+    if (opening && !opening.open && opening.url === pending.url) {
+      this.logger.info(`[EventStream] Event stream address of ${key} changed while opening: ${pending.url} => ${getEventsAddress(device)}`);
+      this.close(opening);
+    }
+    return pending.successor;
+  }
 
   private matching(key: string): Stream[] {
     if (typeof key !== 'string') return [];

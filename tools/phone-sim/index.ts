@@ -132,7 +132,7 @@ export interface PhoneSim {
   /** Adds a fault after the route's others; the first that matches a request is used. */
   addFault(route: SimRoute | '*', fault: RouteFault): void;
   clearFaults(route?: SimRoute | '*'): void;
-  /** Queues an event for one client or every client (see EventHub.queue); returns the sequence numbers. */
+  /** Queues an event for one client or every client (see EventHub.queue), carrying the phone's id unless `deviceId` is given; returns the sequence numbers. */
   queueEvent(type: string, data?: Record<string, unknown>, options?: { clientId?: string; deviceId?: string }): number[];
   /** Queues an "assetsChange" made from a change record (lists joined by commas, albums as JSON texts). */
   queueAssetsChange(change: Partial<LibraryChange>, options?: { clientId?: string }): number[];
@@ -284,7 +284,7 @@ class Simulator {
       setFault: (route, fault) => this.faults.set(route, fault),
       addFault: (route, fault) => this.faults.add(route, fault),
       clearFaults: (route) => this.faults.clear(route),
-      queueEvent: (type, data, opts) => this.hub.queue(type, data, opts),
+      queueEvent: (type, data, opts) => this.hub.queue(type, data, { deviceId: this.deviceId, ...opts }),
       queueAssetsChange: (change, opts) => this.queueChange({ ...emptyChange(), ...change }, opts?.clientId, true),
       clients: () => this.hub.list(),
       forgetClients: (clientId) => this.hub.forget(clientId),
@@ -423,7 +423,10 @@ class Simulator {
         return jsonReply(this.library.assetInfo(ids));
       }
       case 'request-passcode':
-        return jsonReply(this.passcode.required ? { required: true } : { required: false, token: this.passcode.token });
+        if (!this.passcode.required) return jsonReply({ required: false, token: this.passcode.token });
+        // The real phone puts the code on its screen; here it goes to the log.
+        this.options.log?.(`passcode shown on the phone: ${this.passcode.code}`);
+        return jsonReply({ required: true });
       case 'validate-passcode': {
         const code = typeof json?.passcode === 'string' ? json.passcode : '';
         return jsonReply({ token: code && code === this.passcode.code ? this.passcode.token : 'invalid' });

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { mkdtempSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlbumSubType, AssetOperation, AssetSubType, DownloadType, TransferErrorCode } from '../../src/shared/enums.js';
 import { buildPollUrl, buildSendUrl, DeviceEventType, EVENTS_PATH, type WireEvent } from '../../src/shared/eventStreamWire.js';
 import { hasHeifEncoder } from './media.js';
-import { assetIdFor, ensureSimMedia, startPhoneSim, type PhoneSim } from './index.js';
+import { albumIdFor, assetIdFor, ensureSimMedia, StandardAlbum, startPhoneSim, type PhoneSim } from './index.js';
 
 const run = promisify(execFile);
 
@@ -38,9 +38,18 @@ const item = (name: string) => {
   if (!found) throw new Error(`no item ${name}`);
   return found;
 };
-async function pollEvents(clientId: string, after = 0): Promise<WireEvent[]> {
-  const response = await fetch(buildPollUrl(`${sim.url}${EVENTS_PATH}`, { clientId, after, wait: 0 }));
+async function pollEvents(clientId: string, after = 0, wait = 0, phone: PhoneSim = sim): Promise<WireEvent[]> {
+  const response = await fetch(buildPollUrl(`${phone.url}${EVENTS_PATH}`, { clientId, after, wait }));
   return (await response.json()) as WireEvent[];
+}
+/** Resolves once the phone holds a poll of this client open. */
+async function pollHeld(phone: PhoneSim, clientId: string): Promise<void> {
+  await phone.waitForRequest('events', (r) => r.method === 'GET' && r.query.clientId === clientId && r.query.wait !== '0');
+  const deadline = Date.now() + 5000;
+  while (!phone.clients().find((c) => c.clientId === clientId)?.waiting) {
+    if (Date.now() > deadline) throw new Error(`the phone holds no poll of ${clientId}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 /** A client that acknowledges what it read, so that each read gives only new events. */
 function eventReader(clientId: string): () => Promise<WireEvent[]> {
@@ -385,4 +394,150 @@ describe('device information and passcode', () => {
     expect(item('IMG_0001.JPG').record.id).toBe(assetIdFor('IMG_0001'));
     expect(assetIdFor('IMG_0001')).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}\/L0\/001$/);
   });
+});
+
+describe('event stream', () => {
+  it('holds an empty poll until an event is queued for its client', async () => {
+    await pollEvents('hold-client');
+    const held = pollEvents('hold-client', 0, 20_000);
+    await pollHeld(sim, 'hold-client');
+    sim.queueEvent('deviceInBackground', undefined, { clientId: 'other-client' });
+    const [seq] = sim.queueEvent('deviceInBackground', { reason: 'locked' }, { clientId: 'hold-client' });
+    expect(await held).toEqual([{ seq, type: 'deviceInBackground', data: { reason: 'locked' }, deviceId: sim.deviceId }]);
+  });
+
+  it('sends events again until a poll acknowledges them', async () => {
+    await pollEvents('ack-client');
+    const [first, second] = [sim.queueEvent('assetsReload', undefined, { clientId: 'ack-client' })[0], sim.queueEvent('deviceReload', undefined, { clientId: 'ack-client' })[0]];
+    expect((await pollEvents('ack-client')).map((e) => e.seq)).toEqual([first, second]);
+    expect((await pollEvents('ack-client')).map((e) => e.seq)).toEqual([first, second]);
+    expect((await pollEvents('ack-client', first)).map((e) => e.seq)).toEqual([second]);
+    expect(await pollEvents('ack-client', second)).toEqual([]);
+  });
+
+  it('answers a held poll empty when the same client polls again', async () => {
+    await pollEvents('twice-client');
+    const first = pollEvents('twice-client', 0, 20_000);
+    await pollHeld(sim, 'twice-client');
+    const second = pollEvents('twice-client', 0, 20_000);
+    expect(await first).toEqual([]);
+    sim.queueEvent('assetsReload', undefined, { clientId: 'twice-client' });
+    expect((await second).map((e) => e.type)).toEqual(['assetsReload']);
+  });
+
+  it('greets a new client, hands it what was queued before anyone polled, and starts afresh after forgetting it', async () => {
+    const phone = await startPhoneSim({ media: false, device: { id: 'HELLO-PHONE', name: 'Hello Phone' } });
+    try {
+      phone.queueEvent('resourceLoadProgress', { progress: 0.5 });
+      const events = await pollEvents('new-client', 0, 0, phone);
+      expect(events.map((e) => [e.type, e.data])).toEqual([
+        ['hello', { deviceId: 'HELLO-PHONE', name: 'Hello Phone' }],
+        ['resourceLoadProgress', { progress: 0.5 }],
+      ]);
+      phone.forgetClients();
+      // A restarted phone app knows nothing of the numbers the client acknowledges.
+      expect((await pollEvents('new-client', events[1].seq + 100, 0, phone)).map((e) => e.type)).toEqual(['hello']);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('records every message posted to it and refuses what is not one', async () => {
+    const send = (body: string, clientId = 'msg-client') => fetch(buildSendUrl(`${sim.url}${EVENTS_PATH}`, clientId), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const waiting = sim.waitForMessage(DeviceEventType.computerConnected);
+    const message = { type: DeviceEventType.computerConnected, data: { computerName: 'Desk', source: 'desktop' }, timestamp: '2024-01-01T00:00:00.000Z' };
+    const response = await send(JSON.stringify(message));
+    expect([response.status, await response.json()]).toEqual([200, { received: true }]);
+    expect(await waiting).toMatchObject({ clientId: 'msg-client', message });
+    expect(sim.messages.map((m) => m.message.type)).toEqual([DeviceEventType.computerConnected]);
+    for (const body of ['{"data":{}}', 'not json', '[]']) expect((await send(body)).status).toBe(400);
+    expect((await fetch(`${sim.url}${EVENTS_PATH}?after=0`)).status).toBe(400);
+    expect(sim.messages).toHaveLength(1);
+  });
+
+  it('answers a customer-link request with a token for the asking client', async () => {
+    await pollEvents('link-client');
+    const request = { type: DeviceEventType.zovCustomerLinkRequested, data: { requestId: 'zov-link-7', platform: 'linux', appVersion: '4.1.1' } };
+    await fetch(buildSendUrl(`${sim.url}${EVENTS_PATH}`, 'link-client'), { method: 'POST', body: JSON.stringify(request) });
+    const [reply] = await pollEvents('link-client');
+    expect(reply).toMatchObject({ type: DeviceEventType.zovCustomerLinkTokenCreated, data: { requestId: 'zov-link-7', token: expect.stringMatching(/^zov-link-token-/) } });
+  });
+
+  it('ends held polls when it closes', async () => {
+    const phone = await startPhoneSim({ media: false, helloOnConnect: false });
+    await pollEvents('closing-client', 0, 0, phone);
+    const held = pollEvents('closing-client', 0, 20_000, phone).then(
+      () => 'answered',
+      () => 'cut',
+    );
+    await pollHeld(phone, 'closing-client');
+    await phone.close();
+    expect(['answered', 'cut']).toContain(await held);
+  });
+});
+
+describe('item operations', () => {
+  const albumsById = async () => new Map(((await (await fetch(api('albums'))).json()) as { id: string; assetsCount: number }[]).map((a) => [a.id, a.assetsCount]));
+
+  it.each([
+    { name: 'hiding moves an item from the camera roll to Hidden', operation: AssetOperation.Hide, album: undefined, counts: { [StandardAlbum.cameraRoll]: -1, [StandardAlbum.hidden]: 1 }, success: true },
+    { name: 'adding to a user album counts it there', operation: AssetOperation.AddToAlbum, album: StandardAlbum.holidays, counts: { [StandardAlbum.holidays]: 1 }, success: true },
+    { name: 'adding to an album that takes no items fails', operation: AssetOperation.AddToAlbum, album: StandardAlbum.imported, counts: {}, success: false },
+    { name: 'deleting removes it everywhere', operation: AssetOperation.Delete, album: undefined, counts: { [StandardAlbum.cameraRoll]: -1 }, success: true },
+  ])('$name', async ({ operation, album, counts, success }) => {
+    const added = sim.library.addAsset({ name: 'OP_TEST.JPG', creationDate: '2020-01-01T00:00:00.000Z' }).record.id;
+    try {
+      const before = await albumsById();
+      const body: Record<string, unknown> = { assetIds: [added], operation };
+      if (album) body.albumId = albumIdFor(album);
+      const result = (await (await post('assets-operation', body)).json()) as { success: boolean; error?: string };
+      expect(result.success).toBe(success);
+      if (!success) expect(result.error).toEqual(expect.any(String));
+      const after = await albumsById();
+      const changed = Object.fromEntries([...after].filter(([id, count]) => count !== before.get(id)).map(([id, count]) => [id, count - (before.get(id) ?? 0)]));
+      expect(changed).toEqual(Object.fromEntries(Object.entries(counts).map(([key, delta]) => [albumIdFor(key), delta])));
+    } finally {
+      sim.library.removeAsset(added);
+    }
+  });
+});
+
+describe('command line', () => {
+  const cli = resolve('tools/phone-sim/cli.ts');
+
+  it('starts a phone, prints its address, and stops on SIGTERM', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--no-media', '--quiet', '--passcode', '2468', '--id', 'CLI-PHONE'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      let output = '';
+      const url = await new Promise<string>((resolveUrl, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (found) resolveUrl(found[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code} before listening: ${output}`)));
+      });
+      const info = (await (await fetch(`${url}/v1/api/info`)).json()) as { id: string; requirePasscode: boolean };
+      expect(info).toMatchObject({ id: 'CLI-PHONE', requirePasscode: true });
+      expect(output).toContain('passcode required: 2468');
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 30_000);
+
+  it.each([
+    { args: ['--port', 'abc'], text: '--port needs a whole number up to 65535, not "abc"' },
+    { args: ['--passcode', '12a4'], text: '--passcode needs four digits, not "12a4"' },
+    { args: ['--colour'], text: "Unknown option '--colour'" },
+  ])('refuses $args with a short message', async ({ args, text }) => {
+    const failure = (await run(process.execPath, ['--import', 'tsx', cli, ...args], { timeout: 30_000 }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    ))!;
+    expect(failure.code).toBe(2);
+    expect(failure.stderr).toContain(text);
+  }, 30_000);
 });

@@ -73,21 +73,20 @@ export const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
     signal?.addEventListener('abort', done, { once: true });
   });
 
-async function* chunksOf(reply: Reply): AsyncGenerator<Buffer> {
-  if (reply.file?.bytes) yield reply.file.bytes;
-  else if (reply.file?.path) {
-    for await (const chunk of createReadStream(reply.file.path, { highWaterMark: 512 * 1024 })) yield chunk as Buffer;
-  } else if (reply.bytes) yield reply.bytes;
-  else if (reply.text !== undefined) yield Buffer.from(reply.text);
-  else if (reply.json !== undefined) yield Buffer.from(JSON.stringify(reply.json));
+/** The body of an answer that is not a file, made once (a large album page is megabytes of JSON). */
+function inlineBody(reply: Reply): Buffer | undefined {
+  if (reply.file) return reply.file.bytes;
+  if (reply.bytes) return reply.bytes;
+  if (reply.text !== undefined) return Buffer.from(reply.text);
+  if (reply.json !== undefined) return Buffer.from(JSON.stringify(reply.json));
+  return undefined;
 }
 
-function bodySize(reply: Reply): number {
-  if (reply.file) return reply.file.size;
-  if (reply.bytes) return reply.bytes.length;
-  if (reply.text !== undefined) return Buffer.byteLength(reply.text);
-  if (reply.json !== undefined) return Buffer.byteLength(JSON.stringify(reply.json));
-  return 0;
+async function* chunksOf(reply: Reply, inline: Buffer | undefined): AsyncGenerator<Buffer> {
+  if (inline) yield inline;
+  else if (reply.file?.path) {
+    for await (const chunk of createReadStream(reply.file.path, { highWaterMark: 512 * 1024 })) yield chunk as Buffer;
+  }
 }
 
 function write(res: ServerResponse, chunk: Buffer): Promise<void> {
@@ -109,7 +108,8 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
 /** Sends an answer, shaped by the fault's body knobs. */
 export async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply, fault?: RouteFault): Promise<void> {
   if (res.destroyed || res.headersSent) return;
-  const size = bodySize(reply);
+  const inline = inlineBody(reply);
+  const size = reply.file ? reply.file.size : (inline?.length ?? 0);
   const headers: Record<string, string> = { ...corsHeaders(), ...(reply.headers ?? {}) };
   headers['Content-Type'] = reply.contentType ?? reply.file?.contentType ?? (reply.json !== undefined ? 'application/json' : 'application/octet-stream');
   let declared: number | undefined = reply.contentLength === false ? undefined : size;
@@ -127,7 +127,7 @@ export async function sendReply(req: IncomingMessage, res: ServerResponse, reply
   const started = Date.now();
   let sent = 0;
   try {
-    for await (const chunk of chunksOf(reply)) {
+    for await (const chunk of chunksOf(reply, inline)) {
       let offset = 0;
       while (offset < chunk.length && sent < limit) {
         if (closed.signal.aborted) return;
