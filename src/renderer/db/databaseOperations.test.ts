@@ -192,6 +192,15 @@ describe('reconciliation with the phone', () => {
     expect(models[2].state).toBeNull();
   });
 
+  it('a move that cannot be written leaves the old row in place', async () => {
+    await db.assets.put({ id: 'ABC', deviceID: 'dev', syncState: SyncState.Synced, files: '[]' });
+    vi.spyOn(db.assets, 'bulkPut').mockRejectedValueOnce(new Error('quota'));
+    const model = new FakeModel('ABC/L0/001');
+    await expect(ops.syncAssetsWithDatabase('dev', [model])).resolves.toBeUndefined();
+    expect((await db.assets.toArray()).map((r) => r.id)).toEqual(['ABC']);
+    expect(model.state).toBeNull();
+  });
+
   it('never throws: a failing removal is logged', async () => {
     await db.assets.put({ id: 'GONE/L0/001', deviceID: 'dev', syncState: SyncState.Synced, files: '[]' });
     vi.spyOn(db.assets, 'bulkDelete').mockRejectedValueOnce(new Error('locked'));

@@ -150,7 +150,8 @@ export class DatabaseOperations {
 
       const retained = new Map<string, StoredAssetState>();
       const unmatchedOldIds: string[] = [];
-      let migrated = 0;
+      const movedFrom: string[] = [];
+      const movedTo: AssetRecord[] = [];
       for (const state of stored) {
         if (state.id.includes('/')) {
           retained.set(state.id, state);
@@ -162,20 +163,26 @@ export class DatabaseOperations {
           continue;
         }
         logger.info(`[syncAssetsWithDatabase] Migrating asset ID: ${state.id} -> ${model.id}`);
-        await this.db.transaction('rw', this.db.assets, async () => {
-          await this.db.assets.delete(state.id);
-          await this.db.assets.put({
-            id: model.id,
-            deviceID: deviceId,
-            syncState: state.syncState,
-            syncDate: state.syncDate,
-            files: JSON.stringify(state.files),
-            metadata: state.metadata,
-          });
+        movedFrom.push(state.id);
+        movedTo.push({
+          id: model.id,
+          deviceID: deviceId,
+          syncState: state.syncState,
+          syncDate: state.syncDate,
+          files: JSON.stringify(state.files),
+          metadata: state.metadata,
         });
         retained.set(model.id, { ...state, id: model.id });
-        migrated += 1;
       }
+      // Every move is a delete and a write that happen together; one transaction holds them all, since
+      // the first start after an import may move thousands of rows.
+      if (movedFrom.length > 0) {
+        await this.db.transaction('rw', this.db.assets, async () => {
+          await this.db.assets.bulkDelete(movedFrom);
+          await this.db.assets.bulkPut(movedTo);
+        });
+      }
+      const migrated = movedFrom.length;
 
       const removals = [...unmatchedOldIds];
       for (const id of retained.keys()) if (!modelIds.has(id)) removals.push(id);

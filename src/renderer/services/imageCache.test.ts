@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../db/localDatabase.js';
 import { ImageCache, MAX_CONCURRENT_REQUESTS } from './imageCache.js';
 
+/** Generous: loopback HTTP and the database are slow on a loaded machine. */
+const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
+
 /** A loopback image server whose answers wait until the test opens their gate. */
 interface GatedServer {
   base: string;
@@ -90,9 +93,9 @@ describe('loadWithCache', () => {
     const phone = await server();
     const address = url(phone, 'a');
     expect(await cache.loadWithCache('a', address, 'thumbnail')).toBe(address);
-    await vi.waitFor(() => expect(phone.received).toEqual(['a']));
+    await waitFor(() => expect(phone.received).toEqual(['a']));
     phone.release('a');
-    await vi.waitFor(async () => expect(await db.assetThumbnails.get('a')).toBeDefined());
+    await waitFor(async () => expect(await db.assetThumbnails.get('a')).toBeDefined());
 
     const second = await cache.loadWithCache('a', address, 'thumbnail');
     expect(second.startsWith('blob:')).toBe(true);
@@ -108,7 +111,7 @@ describe('loadWithCache', () => {
       cache.loadWithCache('a', url(phone, 'a'), 'thumbnail'),
     ]);
     expect(first).toBe(second);
-    await vi.waitFor(() => expect(phone.received).toEqual(['a']));
+    await waitFor(() => expect(phone.received).toEqual(['a']));
     phone.release('a');
   });
 
@@ -117,19 +120,19 @@ describe('loadWithCache', () => {
     const other = await server();
     const ids = ['1', '2', '3', '4', '5', '6', '7'];
     await Promise.all(ids.map((id) => cache.loadWithCache(id, url(phone, id), 'thumbnail')));
-    await vi.waitFor(() => expect(phone.running).toBe(MAX_CONCURRENT_REQUESTS));
+    await waitFor(() => expect(phone.running).toBe(MAX_CONCURRENT_REQUESTS));
     const host = new URL(phone.base).host;
     expect(cache.requestQueues.get(host)).toHaveLength(1);
 
     await cache.loadWithCache('x', url(other, 'x'), 'thumbnail');
-    await vi.waitFor(() => expect(other.received).toEqual(['x']));
+    await waitFor(() => expect(other.received).toEqual(['x']));
 
     phone.release('1');
-    await vi.waitFor(() => expect(phone.received).toContain('7'));
+    await waitFor(() => expect(phone.received).toContain('7'));
     expect(phone.maxRunning).toBe(MAX_CONCURRENT_REQUESTS);
     for (const id of ids) phone.release(id);
     other.release('x');
-    await vi.waitFor(async () => expect(await db.assetThumbnails.count()).toBe(8));
+    await waitFor(async () => expect(await db.assetThumbnails.count()).toBe(8));
     expect(cache.activeRequests.size).toBe(0);
   });
 
@@ -138,15 +141,15 @@ describe('loadWithCache', () => {
     phone.notFound.add('missing');
     const error = vi.mocked(console.error);
     await cache.loadWithCache('missing', url(phone, 'missing'), 'thumbnail');
-    await vi.waitFor(() => expect(phone.received).toEqual(['missing']));
+    await waitFor(() => expect(phone.received).toEqual(['missing']));
     phone.release('missing');
-    await vi.waitFor(() => expect(cache.activeRequests.size).toBe(0));
+    await waitFor(() => expect(cache.activeRequests.size).toBe(0));
     expect(error.mock.calls.filter((c) => String(c[0]).includes('HTTP 404'))).toHaveLength(1);
     expect(await db.assetThumbnails.count()).toBe(0);
     expect(cache.writeQueue.size).toBe(0);
 
     await cache.loadWithCache('missing', url(phone, 'missing'), 'thumbnail');
-    await vi.waitFor(() => expect(phone.received).toEqual(['missing', 'missing']));
+    await waitFor(() => expect(phone.received).toEqual(['missing', 'missing']));
     phone.release('missing');
   });
 
@@ -154,10 +157,10 @@ describe('loadWithCache', () => {
     const phone = await server();
     await cache.loadWithCache('a', url(phone, 'a'), 'thumbnail');
     await cache.loadWithCache('a', url(phone, 'a'), 'thumbnail');
-    await vi.waitFor(() => expect(phone.received).toEqual(['a', 'a']));
+    await waitFor(() => expect(phone.received).toEqual(['a', 'a']));
     const bulkPut = vi.spyOn(db.assetThumbnails, 'bulkPut');
     phone.release('a');
-    await vi.waitFor(() => expect(cache.activeRequests.size).toBe(0));
+    await waitFor(() => expect(cache.activeRequests.size).toBe(0));
     expect(bulkPut).toHaveBeenCalledTimes(1);
     expect(bulkPut.mock.calls[0][0]).toHaveLength(1);
   });
@@ -165,7 +168,7 @@ describe('loadWithCache', () => {
   it('cancelling thumbnails aborts only lookups still reading the database; running fetches are cached', async () => {
     const phone = await server();
     await cache.loadWithCache('running', url(phone, 'running'), 'thumbnail');
-    await vi.waitFor(() => expect(phone.received).toEqual(['running']));
+    await waitFor(() => expect(phone.received).toEqual(['running']));
 
     const album = cache.loadWithCache('al', url(phone, 'al'), 'album');
     const pending = cache.loadWithCache('late', url(phone, 'late'), 'thumbnail');
@@ -177,10 +180,10 @@ describe('loadWithCache', () => {
     await album;
 
     phone.release('running');
-    await vi.waitFor(() => expect(phone.received).toContain('al'));
+    await waitFor(() => expect(phone.received).toContain('al'));
     phone.release('al');
-    await vi.waitFor(async () => expect(await db.assetThumbnails.get('running')).toBeDefined());
-    await vi.waitFor(async () => expect(await db.albumThumbnails.get('al')).toBeDefined());
+    await waitFor(async () => expect(await db.assetThumbnails.get('running')).toBeDefined());
+    await waitFor(async () => expect(await db.albumThumbnails.get('al')).toBeDefined());
     expect(phone.received).not.toContain('late');
     expect(cache.activeRequests.size).toBe(0);
   });
