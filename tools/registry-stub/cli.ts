@@ -18,7 +18,10 @@ function parseArgs(argv: string[]): Args {
   const out: Args = { port: 0, devices: [] };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
-    if (arg === '--port') out.port = Number(argv[++i]);
+    if (arg === '--port') {
+      out.port = Number(argv[++i]);
+      if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('--port takes a port number (0 picks a free one)');
+    }
     else if (arg === '--file') out.file = argv[++i];
     else if (arg === '--device') {
       const m = /^(\[[^\]]+\]|[^:[\]=]+):(\d{1,5})(?:=(.+))?$/.exec(argv[++i] ?? '');

@@ -52,6 +52,7 @@ export interface UsbmuxSimOptions {
 export const SimResult = { ok: 0, badCommand: 1, badDevice: 2, connectionRefused: 3, badVersion: 6 } as const;
 
 const HEADER = 16;
+const PIPE_BUFFER_BYTES = 512 * 1024;
 
 export function frame(payload: PlistObject): Buffer {
   const body = Buffer.from(build(payload), 'utf8');
@@ -150,7 +151,8 @@ export class UsbmuxSim extends EventEmitter {
   ) {
     super();
     this.behaviour = { listenResult: 0, connectResult: 0, writeMode: 'whole', ...behaviour };
-    this.server = net.createServer((socket) => this.accept(socket));
+    // Large buffers and no-delay, as a daemon that should not be the slow link of a benchmark.
+    this.server = net.createServer({ highWaterMark: PIPE_BUFFER_BYTES, noDelay: true }, (socket) => this.accept(socket));
   }
 
   static async start(options: UsbmuxSimOptions = {}): Promise<UsbmuxSim> {
@@ -311,7 +313,9 @@ export class UsbmuxSim extends EventEmitter {
     const target = typeof device.spec.ports === 'function' ? device.spec.ports(port) : device.spec.ports[port];
     if (target === undefined) return answer(SimResult.connectionRefused);
 
-    const phone = net.createConnection({ host: '127.0.0.1', port: target });
+    // Node's typings lack highWaterMark on connections; the socket honours it.
+    const tuning: object = { highWaterMark: PIPE_BUFFER_BYTES, noDelay: true };
+    const phone = net.createConnection({ host: '127.0.0.1', port: target, ...tuning });
     phone.on('error', () => {
       if (!phoneConnected) answer(SimResult.connectionRefused);
       else conn.socket.destroy();

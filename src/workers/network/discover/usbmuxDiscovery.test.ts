@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceSource, type Device } from '../../../shared/device.js';
+import { createDevice, DeviceSource, type Device } from '../../../shared/device.js';
 import { startUsbmuxSim, type UsbmuxSim } from '../../../../tools/usbmux-sim/index.js';
 import { packMessage } from './usbmuxProtocol.js';
 import { MAX_CONCURRENT_TUNNELS, UsbmuxDiscovery } from './usbmuxDiscovery.js';
@@ -393,6 +393,16 @@ describe('UsbmuxDiscovery without a daemon', () => {
       discovery.cleanup();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('leaves no forwarder behind when cleaned up while one is still starting', async () => {
+    const discovery = new UsbmuxDiscovery({ onDeviceFound: vi.fn(), onDeviceLost: vi.fn() }, { address: { path: '/nonexistent/usbmuxd' }, logger: quietLogger().logger });
+    const device = createDevice({ udid: 'SERIAL-LATE', source: DeviceSource.usb });
+    const starting = discovery.startPortForward(device);
+    discovery.cleanup();
+    await expect(starting).rejects.toThrow('USB discovery was cleaned up');
+    expect(discovery.forwarders.size).toBe(0);
+    expect(device.usbPort).toBeUndefined();
   });
 
   it('hands over the bytes that arrive with the Connect result', async () => {

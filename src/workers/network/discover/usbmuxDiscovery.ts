@@ -72,6 +72,8 @@ export class UsbmuxDiscovery implements DiscoverySource {
   private readonly log: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
   private readonly getDeviceInfo: (device: Device) => Promise<Partial<Device>>;
   private readonly connectTimeoutMs: number;
+  /** Counts clean-ups, so that a forwarder still starting during one is not left behind. */
+  private cleanups = 0;
 
   constructor(
     private readonly callbacks: DiscoveryCallbacks,
@@ -109,6 +111,7 @@ export class UsbmuxDiscovery implements DiscoverySource {
   }
 
   cleanup(): void {
+    this.cleanups += 1;
     this.stopDiscovery();
     this.devices.clear();
     for (const [udid, forwarder] of this.forwarders) {
@@ -242,6 +245,7 @@ export class UsbmuxDiscovery implements DiscoverySource {
       return existing.server;
     }
 
+    const epoch = this.cleanups;
     const server = net.createServer(
       { highWaterMark: SOCKET_BUFFER_BYTES, noDelay: true, allowHalfOpen: true },
       (socket) => this.handleLocalConnection(udid, device, socket),
@@ -254,6 +258,10 @@ export class UsbmuxDiscovery implements DiscoverySource {
       });
     });
     server.on('error', (error) => this.log.warn('USB port forwarder error for device', udid, error));
+    if (epoch !== this.cleanups) {
+      server.close();
+      throw new Error('USB discovery was cleaned up');
+    }
     const address = server.address();
     const port = address && typeof address === 'object' ? address.port : 0;
     if (!port) {
