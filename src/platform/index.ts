@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { DesktopApp } from './app.js';
 import { BridgeRouter } from './bridge/bridgeRouter.js';
-import { findChromium, launchChromium, type ChromiumProcess } from './chromium/launchChromium.js';
+import { findChromium, launchChromium } from './chromium/launchChromium.js';
 import { buildMenu } from './menu.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { readAppFacts, type AppFacts } from './services/appFacts.js';
@@ -29,6 +29,18 @@ export interface WindowSettings {
   chromiumPath: string;
   headless: boolean;
   remoteDebuggingPort: number;
+}
+
+const ATTACH_TIMEOUT_MS = 30000;
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 export interface CreatePlatformOptions {
@@ -63,13 +75,14 @@ export async function createPlatform(options: CreatePlatformOptions): Promise<De
     throw err;
   });
   const windows = new Set<AppWindow>();
-  const browsers = new Set<ChromiumProcess>();
+  // every browser from its spawn on, so that a quit during a window's start still ends it
+  const browserKills = new Set<() => void>();
   const displaySleep = new ChildProcessDisplaySleepBlocker(hostDisplaySleepHost());
   const bridge = new BridgeRouter();
   const openerHost = hostOpenerHost();
 
   const killAll = () => {
-    for (const browser of browsers) browser.kill();
+    for (const kill of browserKills) kill();
     displaySleep.stopAll();
   };
   // the last line of defence: whatever ends the process, no browser is left behind
@@ -98,6 +111,7 @@ export async function createPlatform(options: CreatePlatformOptions): Promise<De
 
   const createWindow = async (windowOptions: WindowOptions): Promise<PlatformWindow> => {
     if (app.isExiting()) throw new Error('The program is quitting');
+    let spawnedKill: (() => void) | null = null;
     const browser = await launchChromium({
       executablePath: findChromium(options.settings.chromiumPath),
       profileDir: options.profileDir ?? join(app.getPath('userData'), 'ChromiumProfile'),
@@ -108,12 +122,19 @@ export async function createPlatform(options: CreatePlatformOptions): Promise<De
       height: windowOptions.height,
       extraArgs: app.switches,
       isRoot: process.getuid?.() === 0,
+      onSpawned: (kill) => {
+        spawnedKill = kill;
+        browserKills.add(kill);
+      },
+    }).catch((err: unknown) => {
+      if (spawnedKill) browserKills.delete(spawnedKill);
+      throw err;
     });
-    browsers.add(browser);
-    void browser.exited.then(() => browsers.delete(browser));
+    void browser.exited.then(() => browserKills.delete(browser.kill));
     let win: AppWindow;
     try {
-      win = await AppWindow.attach(
+      if (app.isExiting()) throw new Error('The program is quitting');
+      win = await withTimeout(AppWindow.attach(
         {
           connection: browser.connection,
           exited: browser.exited,
@@ -125,7 +146,7 @@ export async function createPlatform(options: CreatePlatformOptions): Promise<De
           logger: options.logger,
         },
         windowOptions,
-      );
+      ), ATTACH_TIMEOUT_MS, 'Chromium did not open its window in time');
     } catch (err) {
       browser.kill();
       throw err;

@@ -23,6 +23,8 @@ export interface BuildSettings {
   headless: boolean;
   /** A loopback remote-debugging port for whole-program tests; 0 leaves it off. */
   remoteDebuggingPort: number;
+  /** Browse for phones over mDNS; tests and the demo turn it off so nothing multicasts on a real network. */
+  mdnsDiscovery: boolean;
 }
 
 export interface BuildLinks {
@@ -54,6 +56,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   ffmpegPath: '',
   headless: false,
   remoteDebuggingPort: 0,
+  mdnsDiscovery: true,
 };
 
 /** Merges a parsed settings file over the defaults; unknown or mistyped fields keep their defaults. */

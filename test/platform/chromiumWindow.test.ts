@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/launchChromium.js';
 import { createPlatform, type DesktopPlatform } from '../../src/platform/index.js';
 import { buildMenu } from '../../src/platform/menu.js';
@@ -23,6 +24,23 @@ function chromiumOrNull(): string | null {
 const chromium = chromiumOrNull();
 if (!chromium) console.log('chromium window test skipped: no Chromium on PATH');
 
+/** Every wait on the browser is bounded, so a stuck Chromium fails the test instead of hanging it. */
+function within<T>(work: Promise<T>, ms = 10_000, what = 'browser step'): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
 const testApi = (bridge: PageBridgeTransport) => ({
   ping: (text: string) => bridge.invoke('test-ping', text),
   onPush: (cb: (value: unknown) => void) => bridge.on('test-push', cb),
@@ -35,14 +53,15 @@ describe.skipIf(!chromium)('Chromium app window', () => {
   let otherOrigin: PageServer | null = null;
 
   afterAll(async () => {
-    for (const p of platforms) await p.app.exit(0);
+    // exit ends each browser: gracefully, else killed after its grace time
+    await Promise.allSettled(platforms.map((p) => p.app.exit(0)));
     await otherOrigin?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function start(pagePort: number) {
+  async function start(pagePort: number, remoteDebuggingPort = 0) {
     const platform = await createPlatform({
-      settings: { pagePort, chromiumPath: '', headless: true, remoteDebuggingPort: 0 },
+      settings: { pagePort, chromiumPath: '', headless: true, remoteDebuggingPort },
       pageRoot: PAGE_ROOT,
       profileDir: join(dir, 'profile'),
       exitProcess: () => {},
@@ -55,12 +74,12 @@ describe.skipIf(!chromium)('Chromium app window', () => {
       pings.push(text);
       return { pong: text };
     });
-    const win = (await platform.createWindow({ api: testApi, title: 'Varnelo Test' })) as AppWindow;
+    const win = (await within(platform.createWindow({ api: testApi, title: 'Varnelo Test' }), 30_000, 'window start')) as AppWindow;
     return { platform, win, pings };
   }
 
   const evaluate = async (win: AppWindow, expression: string, contextId?: number) => {
-    const r = await win.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, contextId });
+    const r = await within(win.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, contextId }), 10_000, expression);
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
   };
@@ -76,9 +95,11 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     const refused: unknown[] = [];
     win.on('bridge-refused', (d) => refused.push(d));
 
-    await win.maximize();
-    expect(await win.isMaximized()).toBe(true);
-    await win.loadURL(`${platform.pageUrl()}?other=${encodeURIComponent(otherOrigin.origin)}`);
+    // a page file that is not there fails the load
+    await expect(within(win.loadURL(platform.pageUrl('not-built.html')))).rejects.toThrow('The page answered 404');
+    await within(win.maximize());
+    expect(await within(win.isMaximized())).toBe(true);
+    await within(win.loadURL(`${platform.pageUrl()}?other=${encodeURIComponent(otherOrigin.origin)}`));
 
     // the bridge exists, frozen, before the page's first script; the raw binding is gone
     expect(await evaluate(win, 'window.__firstScriptSaw')).toBe('object');
@@ -86,6 +107,16 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     // only the (non-writable) delivery function of the runtime is left; the binding itself is gone
     expect(await evaluate(win, 'window.__bindingLeft')).toEqual(['__varneloBridgeDeliver']);
     expect(await evaluate(win, 'document.title')).toBe('Varnelo Test');
+    // the window shows the document's title: a page that changes it gets the window's title back
+    const titles: string[] = [];
+    win.on('page-title-updated', (t) => titles.push(t));
+    await evaluate(win, `document.title = 'Changed by the page'`);
+    await vi.waitFor(async () => expect(await evaluate(win, 'document.title')).toBe('Varnelo Test'), { timeout: 5000, interval: 50 });
+    expect(titles).toContain('Changed by the page');
+    // maximised means filling the screen, not just a flag
+    const [availWidth, availHeight, outerWidth, outerHeight] = (await evaluate(win, '[screen.availWidth, screen.availHeight, outerWidth, outerHeight]')) as number[];
+    expect(Math.abs(availWidth! - outerWidth!)).toBeLessThanOrEqual(1);
+    expect(Math.abs(availHeight! - outerHeight!)).toBeLessThanOrEqual(1);
 
     // a request round-trips, and a shell message reaches the page
     expect(await evaluate(win, 'window.__ping')).toEqual({ pong: 'hello' });
@@ -94,9 +125,9 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     expect(await evaluate(win, 'new Promise((r) => setTimeout(() => r(window.__pushes), 100))')).toEqual([{ n: 1 }]);
 
     // a frame of another origin sees neither the api nor the binding ...
-    await evaluate(win, `new Promise((r) => { const f = document.getElementById('other'); if (f.contentWindow && f.dataset.loaded) r(); f.onload = () => r(); setTimeout(r, 2000); })`);
+    await vi.waitFor(() => expect(contexts.some((c) => c.origin === otherOrigin!.origin)).toBe(true), { timeout: 10_000, interval: 50 });
     const frameCtx = contexts.find((c) => c.origin === otherOrigin!.origin);
-    expect(frameCtx).toBeDefined();
+    await vi.waitFor(async () => expect(await evaluate(win, 'window.__frameSaw', frameCtx!.id)).toBeTypeOf('string'), { timeout: 10_000, interval: 50 });
     expect(await evaluate(win, 'window.__frameSaw', frameCtx!.id)).toBe('undefined/undefined');
     // ... and a call made from that frame's own world, where the binding does exist, is refused
     const world = await win.cdp.send('Page.createIsolatedWorld', { frameId: frameCtx!.frameId, worldName: 'intruder' });
@@ -108,28 +139,36 @@ describe.skipIf(!chromium)('Chromium app window', () => {
 
     // leaving the origin is refused; a web address goes to the system browser instead
     await evaluate(win, `location.href = 'http://example.invalid/elsewhere'`);
-    await evaluate(win, 'new Promise((r) => setTimeout(r, 300))');
-    expect(opened).toEqual(['http://example.invalid/elsewhere']);
+    await vi.waitFor(() => expect(opened).toEqual(['http://example.invalid/elsewhere']), { timeout: 10_000, interval: 50 });
+    await evaluate(win, 'new Promise((r) => setTimeout(r, 100))');
     expect(await evaluate(win, 'location.origin')).toBe(platform.pageOrigin);
 
     // the menu reaches the page and its accelerator is caught there
     let found = 0;
     win.setMenu(buildMenu([{ label: 'View', submenu: [{ label: 'Find Devices', accelerator: 'CmdOrCtrl+D', click: () => found++ }] }]));
     expect(await evaluate(win, 'new Promise((r) => setTimeout(() => r(desktopMenu.get()[0].submenu[0].label), 100))')).toBe('Find Devices');
-    await win.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'd', code: 'KeyD', modifiers: 2, windowsVirtualKeyCode: 68 });
-    await win.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'd', code: 'KeyD', modifiers: 2, windowsVirtualKeyCode: 68 });
+    await within(win.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'd', code: 'KeyD', modifiers: 2, windowsVirtualKeyCode: 68 }));
+    await within(win.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'd', code: 'KeyD', modifiers: 2, windowsVirtualKeyCode: 68 }));
     await evaluate(win, 'new Promise((r) => setTimeout(r, 100))');
     expect(found).toBe(1);
 
     expect(await evaluate(win, 'window.__visits')).toBe(1);
+    // a load that changes only the fragment keeps the document and still settles
+    await within(win.loadURL(`${platform.pageUrl()}?other=${encodeURIComponent(otherOrigin.origin)}#/devices`));
+    expect(await evaluate(win, 'location.hash')).toBe('#/devices');
+    expect(await evaluate(win, 'window.__visits')).toBe(1);
     const port = platform.pageServer.port;
-    await platform.app.exit(0);
+    await within(platform.app.exit(0), 20_000, 'exit');
     expect(win.isDestroyed()).toBe(true);
 
-    // a second start on the same port and profile finds the page's database as it was left
-    const second = await start(port);
-    await second.win.loadURL(second.platform.pageUrl());
+    // a second start on the same port and profile finds the page's database as it was left; this one
+    // also opens the loopback DevTools port that whole-program tests attach to
+    const debugPort = await freePort();
+    const second = await start(port, debugPort);
+    await within(second.win.loadURL(second.platform.pageUrl()));
     expect(await evaluate(second.win, 'window.__visits')).toBe(2);
-    await second.platform.app.exit(0);
-  });
+    const version = (await within(fetch(`http://127.0.0.1:${debugPort}/json/version`).then((r) => r.json()))) as { Browser?: string };
+    expect(version.Browser).toMatch(/Chrom/);
+    await within(second.platform.app.exit(0), 20_000, 'exit');
+  }, 90_000);
 });

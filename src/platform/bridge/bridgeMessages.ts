@@ -5,7 +5,8 @@ export type PageToShellMessage =
   | { t: 'hello' }
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
-  | { t: 'menu-command'; id: string };
+  | { t: 'menu-command'; id: string }
+  | { t: 'title'; title: string };
 
 /** Shell to page, handed to the runtime's delivery function. */
 export type ShellToPageMessage =
@@ -53,6 +54,9 @@ export function parsePageMessage(payload: string): PageToShellMessage | null {
     case 'menu-command':
       if (typeof m.id !== 'string') return null;
       return { t: 'menu-command', id: m.id };
+    case 'title':
+      if (typeof m.title !== 'string') return null;
+      return { t: 'title', title: m.title };
     default:
       return null;
   }

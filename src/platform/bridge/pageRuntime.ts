@@ -148,6 +148,26 @@ function pageRuntime(config: PageRuntimeConfig, defineApi: DesktopApiDefinition,
     true,
   );
 
+  // the document's title is the window's: report its changes (only the title, not the whole page, is watched)
+  let lastTitle: string | null = null;
+  const reportTitle = () => {
+    const title = String(g.document.title);
+    if (title === lastTitle) return;
+    lastTitle = title;
+    post({ t: 'title', title });
+  };
+  const titleObserver = new g.MutationObserver(() => watchTitle());
+  const watchTitle = () => {
+    const head = g.document.head;
+    if (!head) return;
+    titleObserver.disconnect();
+    titleObserver.observe(head, { childList: true });
+    const el = head.querySelector('title');
+    if (el) titleObserver.observe(el, { childList: true, characterData: true, subtree: true });
+    reportTitle();
+  };
+  g.document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+
   const desktopMenu = freeze({
     get: () => menu,
     onChange(listener: (menu: unknown) => void): () => void {

@@ -50,9 +50,17 @@ export interface ChromiumLaunchOptions {
   extraArgs?: readonly string[];
   /** Run as root (Chromium refuses to start sandboxed then). */
   isRoot?: boolean;
+  /** The host's platform; this process's by default. */
+  platform?: NodeJS.Platform;
   spawnFn?: SpawnFn;
   env?: NodeJS.ProcessEnv;
+  /** Longest wait for the browser's first DevTools answer; a browser that takes longer is killed. */
+  startTimeoutMs?: number;
+  /** Told the kill of the browser as soon as it runs, before the handshake; so a quit meanwhile ends it. */
+  onSpawned?: (kill: () => void) => void;
 }
+
+export const CHROMIUM_START_TIMEOUT_MS = 30000;
 
 /** The command line; kept apart from the launch so it can be checked on its own. */
 export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
@@ -73,6 +81,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.remoteDebuggingPort}`);
   }
   if (options.isRoot) args.push('--no-sandbox');
+  // the profile's secrets stay in the profile: no desktop keyring, whose unlock dialog would stop the start
+  if ((options.platform ?? process.platform) === 'linux') args.push('--password-store=basic');
   args.push(...(options.extraArgs ?? []));
   args.push(`--app=${options.initialUrl}`);
   return args;
@@ -118,6 +128,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       } catch {}
     }
   };
+  options.onSpawned?.(kill);
   const toBrowser = child.stdio[3] as Writable | null;
   const fromBrowser = child.stdio[4] as Readable | null;
   if (!toBrowser || !fromBrowser) {
@@ -125,10 +136,17 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     throw new Error('Chromium started without its DevTools pipe');
   }
   const connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser));
+  const limit = options.startTimeoutMs ?? CHROMIUM_START_TIMEOUT_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
-      connection.send('Browser.getVersion').catch((err: Error) => {
-        throw spawnError ?? err;
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${limit} ms`)), limit);
+      }),
+      connection.send('Browser.getVersion').catch(async (err: Error) => {
+        // a pipe that closes at start means the browser ended: say how
+        const end = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 1000).unref())]);
+        throw spawnError ?? (end ? new Error(`Chromium ended at start (code ${end.code}, signal ${end.signal})`) : err);
       }),
       exited.then(({ code, signal }) => {
         throw spawnError ?? new Error(`Chromium ended at start (code ${code}, signal ${signal})`);
@@ -138,6 +156,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     kill();
     connection.close();
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
   return { child, connection, exited, kill };
 }

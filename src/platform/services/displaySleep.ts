@@ -59,11 +59,17 @@ export function displaySleepCommand(host: DisplaySleepHost): Command {
   };
 }
 
+/** Longest wait for a block to be held; a helper stuck on the system bus is ended after it. */
+export const DISPLAY_SLEEP_START_TIMEOUT_MS = 5000;
+
 export class ChildProcessDisplaySleepBlocker implements DisplaySleepBlocker {
   private nextId = 1;
   private readonly children = new Map<number, ChildProcess>();
 
-  constructor(private readonly host: DisplaySleepHost = hostDisplaySleepHost()) {}
+  constructor(
+    private readonly host: DisplaySleepHost = hostDisplaySleepHost(),
+    private readonly startTimeoutMs = DISPLAY_SLEEP_START_TIMEOUT_MS,
+  ) {}
 
   start(): Promise<number> {
     const command = displaySleepCommand(this.host);
@@ -79,9 +85,19 @@ export class ChildProcessDisplaySleepBlocker implements DisplaySleepBlocker {
       const id = this.nextId++;
       let ready = false;
       let stderr = '';
+      const timer = setTimeout(() => {
+        if (ready) return;
+        ready = true;
+        child.stdin?.end();
+        try {
+          child.kill('SIGKILL');
+        } catch {}
+        reject(new Error(`The display sleep block was not held within ${this.startTimeoutMs} ms`));
+      }, this.startTimeoutMs);
       const becomeReady = () => {
         if (ready) return;
         ready = true;
+        clearTimeout(timer);
         this.children.set(id, child);
         resolve(id);
       };
@@ -92,12 +108,16 @@ export class ChildProcessDisplaySleepBlocker implements DisplaySleepBlocker {
       });
       if (command.readyOnSpawn) child.once('spawn', becomeReady);
       child.on('error', (err) => {
+        clearTimeout(timer);
         if (!ready) reject(err);
+        ready = true;
         this.children.delete(id);
       });
       child.on('exit', (code, signal) => {
+        clearTimeout(timer);
         this.children.delete(id);
         if (!ready) reject(new Error(stderr.trim() || `Display sleep block ended at once (code ${code}, signal ${signal})`));
+        ready = true;
       });
     });
   }

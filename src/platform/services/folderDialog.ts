@@ -4,6 +4,8 @@ import { findProgram, runProgram, hostProgramEnv, type ProgramEnv, type RunResul
 
 export interface FolderDialogHost extends ProgramEnv {
   home: string;
+  /** The script runtime that watches the dialog, so that it ends with the shell. */
+  execPath?: string;
   run?: (program: string, args: readonly string[], env?: NodeJS.ProcessEnv) => Promise<RunResult>;
 }
 
@@ -27,7 +29,7 @@ function trimFolder(path: string): string {
 
 /** Shows the dialog; the chosen folder, or null when the user cancelled. */
 export async function selectFolder(title: string, host: FolderDialogHost): Promise<string | null> {
-  const run = host.run ?? ((p, a, env) => runProgram(p, a, { env }));
+  const run = host.run ?? ((p, a, env) => runProgram(p, a, { env, tieToShell: host.execPath ?? process.execPath }));
   let result: RunResult;
   if (host.platform === 'darwin') {
     result = await run('/usr/bin/osascript', [
@@ -62,5 +64,5 @@ export async function selectFolder(title: string, host: FolderDialogHost): Promi
 }
 
 export function hostFolderDialogHost(home: string): FolderDialogHost {
-  return { ...hostProgramEnv(), home };
+  return { ...hostProgramEnv(), home, execPath: process.execPath };
 }

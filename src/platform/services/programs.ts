@@ -56,17 +56,44 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Kill the program after this long; its output so far is the result. */
   timeoutMs?: number;
+  /**
+   * Run it under a small watcher of the script runtime (this path) that ends it as soon as the shell is
+   * gone: a dialog the user has not answered must not outlive a killed shell.
+   */
+  tieToShell?: string;
+}
+
+/**
+ * The watcher: runs the program given after "--" with our output streams and ends it when its own input
+ * closes (the shell is gone) or when it is told to stop.
+ */
+export const TIE_SCRIPT = [
+  "const { spawn } = require('node:child_process');",
+  'const [program, ...args] = process.argv.slice(1);',
+  "const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'inherit'], windowsHide: true });",
+  'const end = () => { try { child.kill(); } catch {} };',
+  "process.stdin.on('end', end); process.stdin.on('error', end); process.stdin.resume();",
+  "for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(s, end);",
+  "child.on('error', (e) => { process.stderr.write(e.message); process.exit(127); });",
+  "child.on('exit', (code) => process.exit(code ?? 1));",
+].join('\n');
+
+/** The command line that runs `program` under the watcher. */
+export function tiedCommand(runtimePath: string, program: string, args: readonly string[]): [string, string[]] {
+  return [runtimePath, ['-e', TIE_SCRIPT, '--', program, ...args]];
 }
 
 /** Runs a program to its end and collects its output; a program that cannot start rejects. */
 export function runProgram(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   if (!isAbsolute(program)) return Promise.reject(new Error(`Program path is not absolute: ${program}`));
   const spawnFn = options.spawnFn ?? (spawn as SpawnFn);
+  const [command, commandArgs] = options.tieToShell ? tiedCommand(options.tieToShell, program, args) : [program, args];
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnFn(program, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
+      child = spawnFn(command, commandArgs, {
+        // the watcher's input stays open, unwritten, for as long as we live
+        stdio: [options.tieToShell ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         env: options.env ?? process.env,
         shell: false,
         windowsHide: true,
@@ -86,18 +113,21 @@ export function runProgram(program: string, args: readonly string[], options: Ru
             } catch {}
           }, options.timeoutMs)
         : undefined;
+    child.stdin?.on('error', () => {});
     child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     child.on('error', (err) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      child.stdin?.destroy();
       reject(err);
     });
     child.on('close', (code, signal) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      child.stdin?.destroy();
       resolve({ code, signal, stdout, stderr });
     });
   });

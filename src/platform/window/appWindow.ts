@@ -111,14 +111,27 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     if (navigationDecision(url, this.deps.pageOrigin) !== 'allow') throw new Error(`Refusing to load ${url}: not the page's origin`);
+    let pending!: { resolve: () => void; reject: (e: Error) => void };
     const loaded = new Promise<void>((resolve, reject) => {
       this.pendingLoad?.reject(new Error('Load superseded by a newer one'));
-      this.pendingLoad = { resolve, reject };
+      this.pendingLoad = pending = { resolve, reject };
     });
-    const result = await this.cdp.send('Page.navigate', { url });
-    if (result.errorText) {
-      this.pendingLoad?.reject(new Error(`${result.errorText} (${url})`));
-      this.pendingLoad = null;
+    // it may fail (window closed, newer load) before it is awaited below; that must not count as unhandled
+    loaded.catch(() => {});
+    const fail = (err: Error) => {
+      if (this.pendingLoad === pending) this.pendingLoad = null;
+      pending.reject(err);
+    };
+    try {
+      const result = await this.cdp.send('Page.navigate', { url });
+      if (result.errorText) fail(new Error(`${result.errorText} (${url})`));
+      else if (!result.loaderId && this.pendingLoad === pending) {
+        // a change of the fragment only: the document stays and no load event follows
+        this.pendingLoad = null;
+        pending.resolve();
+      }
+    } catch (err) {
+      fail(err instanceof Error ? err : new Error(String(err)));
     }
     return loaded;
   }
@@ -275,8 +288,19 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
 
   private onLoad(): void {
     if (navigationDecision(this.mainFrameUrl, this.deps.pageOrigin) !== 'allow') return;
-    this.pendingLoad?.resolve();
+    const pending = this.pendingLoad;
     this.pendingLoad = null;
+    if (pending) {
+      const url = this.mainFrameUrl;
+      // an error answer of the page server (say, a page that was never built) is a failed load
+      void this.cdp
+        .send('Runtime.evaluate', { expression: "performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0", returnByValue: true })
+        .then(
+          (r) => Number(r?.result?.value) || 0,
+          () => 0,
+        )
+        .then((status) => (status >= 400 ? pending.reject(new Error(`The page answered ${status} (${url})`)) : pending.resolve()));
+    }
     this.emit('did-finish-load');
     if (!this.shownReady) {
       this.shownReady = true;
@@ -304,13 +328,24 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
       case 'invoke':
         void this.deps.router
           .invoke(sender, message.channel, message.args)
-          .then((reply) => this.deliver(contextId, { t: 'reply', id: message.id, ...reply } as ShellToPageMessage));
+          .then((reply) => {
+            // an answer that cannot travel still settles the page's request
+            if (!this.deliver(contextId, { t: 'reply', id: message.id, ...reply } as ShellToPageMessage)) {
+              this.deliver(contextId, { t: 'reply', id: message.id, ok: false, error: `The answer on '${message.channel}' could not be sent to the page` });
+            }
+          });
         break;
       case 'send':
         this.deps.router.emit(sender, message.channel, message.args);
         break;
       case 'menu-command':
         this.runMenuCommand(message.id, contextId);
+        break;
+      case 'title':
+        if (message.title === this.title) break;
+        this.emit('page-title-updated', message.title);
+        // the window shows the document's title, so the shell's title is put back
+        this.applyTitle();
         break;
     }
   }
@@ -422,17 +457,19 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     this.refuseNavigation(info.url, decision === 'allow' ? 'refuse' : decision);
   }
 
-  private deliver(contextId: number, message: ShellToPageMessage): void {
+  /** False when the message cannot be turned into JSON. */
+  private deliver(contextId: number, message: ShellToPageMessage): boolean {
     let text: string;
     try {
       text = JSON.stringify(message);
     } catch (err) {
       this.logger.error('Bridge message could not be serialised:', err);
-      return;
+      return false;
     }
     void this.cdp
       .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(DELIVER_NAME)}](${text})`, contextId })
       .catch(() => undefined);
+    return true;
   }
 
   private applyTitle(): void {
