@@ -136,7 +136,8 @@ async function main() {
   cpSync(join(root, 'resources'), resourcesDir, { recursive: true });
   const settingsFile = join(resourcesDir, 'build-settings.json');
   const settings = JSON.parse(readFileSync(settingsFile, 'utf8'));
-  writeFileSync(settingsFile, `${JSON.stringify({ ...settings, registryUrl }, null, 2)}\n`);
+  // the registry lists the phone on loopback; no mDNS browsing, which would multicast on the real network
+  writeFileSync(settingsFile, `${JSON.stringify({ ...settings, registryUrl, mdnsDiscovery: false }, null, 2)}\n`);
 
   say('starting Varnelo Desktop; the simulated phone appears in its device list. Ctrl+C stops everything.');
   // A process group of its own: the program hears Ctrl+C from the demo (start.mjs passes it on), after the

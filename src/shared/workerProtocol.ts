@@ -6,6 +6,7 @@ import type { AssetDownloadOption } from './downloadOptions.js';
 import type { DownloadType, TransferError } from './enums.js';
 import type { DeviceEvent } from './deviceEventManager.js';
 import type { LogRecord } from './logger.js';
+import { MigrationEventType } from './migrationRecords.js';
 import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress } from './migrationRecords.js';
 
 export type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress };
@@ -208,11 +209,11 @@ export const WorkerEventType = {
   zovCustomerLinkTokenCreated: 'zov-customer-link-token-created',
   zovCustomerLinkRequestNeeded: 'zov-customer-link-request-needed',
   zovAppActivity: 'zov-app-activity',
-  migrationStart: 'migration:start',
-  migrationDevices: 'migration:devices',
-  migrationAssets: 'migration:assets',
-  migrationProgress: 'migration:progress',
-  migrationComplete: 'migration:complete',
+  migrationStart: MigrationEventType.start,
+  migrationDevices: MigrationEventType.devices,
+  migrationAssets: MigrationEventType.assets,
+  migrationProgress: MigrationEventType.progress,
+  migrationComplete: MigrationEventType.complete,
 } as const;
 export type WorkerEventType = (typeof WorkerEventType)[keyof typeof WorkerEventType];
 
@@ -230,11 +231,11 @@ export type WorkerEvent =
   | { type: 'zov-customer-link-token-created'; deviceId: string; token: string }
   | { type: 'zov-customer-link-request-needed'; deviceId: string }
   | { type: 'zov-app-activity'; event: ZovAppActivityTrackRequest }
-  | { type: 'migration:start' }
-  | { type: 'migration:devices'; data: MigratedDeviceRecord[] }
-  | { type: 'migration:assets'; data: MigratedAssetRecord[] }
-  | { type: 'migration:progress'; data: MigrationProgress }
-  | { type: 'migration:complete' };
+  | { type: typeof MigrationEventType.start }
+  | { type: typeof MigrationEventType.devices; data: MigratedDeviceRecord[] }
+  | { type: typeof MigrationEventType.assets; data: MigratedAssetRecord[] }
+  | { type: typeof MigrationEventType.progress; data: MigrationProgress }
+  | { type: typeof MigrationEventType.complete };
 
 /** A log record of the worker, posted on the same channel (the shell writes it to the log file). */
 export interface WorkerLogMessage {

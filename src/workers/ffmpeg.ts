@@ -107,6 +107,28 @@ export class FFmpeg {
     await endExifTool();
   }
 
+  /**
+   * The same for a process 'exit' handler, where nothing asynchronous runs any more: FFmpeg and ExifTool
+   * processes are killed at once. (Ending ExifTool there would also undo its own exit clean-up, and an
+   * ExifTool left behind keeps waiting for work forever.)
+   */
+  static cleanupOnExit(): void {
+    for (const [child, owner] of runningProcesses) {
+      owner?.cancel();
+      child.kill('SIGKILL');
+    }
+    runningProcesses.clear();
+    const client = exiftoolClient;
+    exiftoolClient = null;
+    for (const pid of client?.pids ?? []) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+
   /** The encoder to use on this computer, or "unavailable"; detects on first use. */
   async detectEncoder(): Promise<string> {
     if (!this.detection) this.detection = this.detectHardwareEncoders();

@@ -147,6 +147,20 @@ describe('the checks on the written file', () => {
     });
   });
 
+  it('a file that cannot be written fails with the disk error, not as a cut connection', async () => {
+    // the save-to "folder" is a file, so the temporary file cannot be opened
+    const notAFolder = path.join(folder.dir, 'not-a-folder');
+    await writeFile(notAFolder, 'user data');
+    const id = addItem(sim, 'IMG_0200.JPG', bytes(50_000));
+    const { downloader } = makeDownloader(phoneDevice(sim.port, notAFolder));
+    const failure = (await downloader.downloadAsset(option(id, 'IMG_0200.JPG')).catch((e: unknown) => e)) as Error & {
+      transferError?: unknown;
+    };
+    expect(failure.message).toMatch(/^Download failed: could not write IMG_0200\.JPG to disk \(ENOTDIR/);
+    expect(failure.transferError).toBeUndefined();
+    expect(await readFile(notAFolder, 'utf8')).toBe('user data');
+  });
+
   it('fails without a device address', async () => {
     const { downloader } = makeDownloader(device({ address: undefined, port: undefined }));
     await expect(downloader.downloadAsset(option('X', 'x.jpg'))).rejects.toThrow('Device address not available');

@@ -3,10 +3,9 @@
 // final rename. The user's file at the target is only ever replaced by a fully checked download.
 
 import { createWriteStream, existsSync } from 'node:fs';
-import { link, rename, stat, unlink } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,6 +15,7 @@ import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
 import type { AssetDownloadRequest } from '../../shared/workerProtocol.js';
 import type { AssetDownloader } from './assetDownloader.js';
 import { setFileTimes } from './fileTimes.js';
+import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
 import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
 import { TransferFailure, createTransferErrorFromResponse, errorText } from './transferErrors.js';
 
@@ -145,8 +145,6 @@ async function streamToDisk(
   const contentLength = header !== undefined && /^\d+$/.test(header.trim()) ? Number.parseInt(header, 10) : undefined;
   const expected = contentLength ?? (option.size ? option.size : undefined);
 
-  const folder = path.dirname(outputPath);
-  const tempPath = path.join(folder, `.varnelo-${randomBytes(6).toString('hex')}.part`);
   let received = 0;
   let paused = false;
   let lastReport = 0;
@@ -179,6 +177,9 @@ async function streamToDisk(
     },
   });
 
+  const tempPath = createPartialPath(outputPath);
+  const writer = createWriteStream(tempPath, { flags: 'wx', highWaterMark: STREAM_BUFFER_SIZE });
+
   const cancelCheck = setInterval(() => {
     if (!d.isCancelled) return;
     tornDown = true;
@@ -188,11 +189,7 @@ async function streamToDisk(
 
   try {
     try {
-      await pipeline(
-        response,
-        counter,
-        createWriteStream(tempPath, { flags: 'wx', highWaterMark: STREAM_BUFFER_SIZE }),
-      );
+      await pipeline(response, counter, writer);
     } catch (error) {
       throw streamFailure(d, option, error, received, contentLength);
     } finally {
@@ -232,7 +229,7 @@ async function streamToDisk(
       }
     }
     if (d.isCancelled) throw new Error('Download cancelled');
-    const finalPath = await commitFile(tempPath, plannedPath, outputPath, overwrite);
+    const finalPath = await commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
 
     d.completedDownloadKeys.add(downloadKey(option.assetId, option.type));
     const seconds = (Date.now() - startedAt) / 1000;
@@ -244,7 +241,7 @@ async function streamToDisk(
     if (sendCompleted) reportCompleted(d, option, finalPath, received);
     return finalPath;
   } catch (error) {
-    await removeQuietly(tempPath);
+    await removePartialFile(tempPath);
     throw error;
   }
 }
@@ -278,6 +275,10 @@ function streamFailure(
   contentLength: number | undefined,
 ): Error {
   if (d.isCancelled) return new Error('Download cancelled');
+  // A failing disk must not read as a phone that hung up.
+  if (isDiskError(error)) {
+    return new TransferFailure(`Download failed: could not write ${option.filename} to disk (${errorText(error)})`);
+  }
   if (contentLength !== undefined && received < contentLength) return incomplete(d, option, received, contentLength);
   const code = (error as { code?: unknown } | null)?.code;
   if (isConnectionLoss(error)) {
@@ -286,6 +287,13 @@ function streamFailure(
   }
   if (error instanceof Error) return error;
   return new Error(typeof code === 'string' ? code : 'Unknown error');
+}
+
+const DISK_SYSCALLS = new Set(['open', 'write', 'writev', 'close', 'fsync']);
+
+function isDiskError(error: unknown): boolean {
+  const syscall = (error as { syscall?: unknown } | null)?.syscall;
+  return typeof syscall === 'string' && DISK_SYSCALLS.has(syscall);
 }
 
 function isConnectionLoss(error: unknown): boolean {
@@ -297,60 +305,17 @@ function isConnectionLoss(error: unknown): boolean {
   return text.includes('aborted') || text.includes('socket hang up') || text.includes('premature close');
 }
 
-/**
- * Moves the checked temporary file onto its name. With overwrite on it replaces the target in one rename.
- * Without, it never replaces anything: a name taken meanwhile (another batch) moves on to the next free one.
- */
-async function commitFile(tempPath: string, plannedPath: string, outputPath: string, overwrite: boolean): Promise<string> {
-  if (overwrite) {
-    await rename(tempPath, outputPath);
-    return outputPath;
-  }
-  let candidate = outputPath;
-  for (;;) {
-    try {
-      await link(tempPath, candidate);
-      await removeQuietly(tempPath);
-      return candidate;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') {
-        candidate = generateUniqueFilename(plannedPath);
-        continue;
-      }
-      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS' || code === 'EMLINK') {
-        // Volumes without hard links (FAT, exFAT): check, then rename.
-        if (!existsSync(candidate)) {
-          await rename(tempPath, candidate);
-          return candidate;
-        }
-        candidate = generateUniqueFilename(plannedPath);
-        continue;
-      }
-      throw error;
-    }
-  }
-}
-
-async function removeQuietly(filePath: string): Promise<void> {
-  try {
-    await unlink(filePath);
-  } catch {
-    // gone already
-  }
-}
-
 function postJson(url: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+  // The socket and the reply read in 512 KiB too (Node's option, not in its type declarations yet); with
+  // the default 16 KiB the reply reaches only about three quarters of curl's speed on loopback.
+  const options: http.RequestOptions & { highWaterMark: number } = {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    signal,
+    highWaterMark: STREAM_BUFFER_SIZE,
+  };
   return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-        signal,
-      },
-      resolve,
-    );
+    const request = http.request(url, options, resolve);
     request.on('error', reject);
     request.end(body);
   });

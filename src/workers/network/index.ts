@@ -5,6 +5,7 @@
 import { markRuntime } from '../../shared/runtime.js';
 import { getLogger } from '../../shared/logger.js';
 import { FFmpeg } from '../ffmpeg.js';
+import { removePartialFilesSync } from './partialFiles.js';
 import { TransferWorker } from './transferWorker.js';
 
 markRuntime('worker');
@@ -16,11 +17,18 @@ process.on('message', (message) => {
   void worker.handleMessage(message);
 });
 
+// Only synchronous work happens here: streams closed, FFmpeg children killed, half-written files removed.
 process.on('exit', () => {
   worker.cleanup();
   worker.dispose();
-  void FFmpeg.cleanup();
+  FFmpeg.cleanupOnExit();
+  removePartialFilesSync();
 });
+
+// The shell ends the worker with a signal; leaving through exit() runs the clean-up above.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.on(signal, () => process.exit(0));
+}
 
 process.on('unhandledRejection', (reason, promise) => {
   logger.error('Unhandled rejection at:', promise, 'reason:', reason);

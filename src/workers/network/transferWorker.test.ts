@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, DeviceSource } from '../../shared/device.js';
 import type { Device } from '../../shared/device.js';
@@ -43,7 +46,7 @@ function makeWorker(options: Partial<ConstructorParameters<typeof TransferWorker
     logger,
     eventManager: events.manager,
     getChannel: () => ({ send: (m: unknown) => sent.push(m as Sent) }),
-    getRegistryUrl: async () => '',
+    getDiscoverySettings: async () => ({ registryUrl: '', mdnsDiscovery: true }),
     env: { APP_VERSION: '4.1.1' },
     platform: 'linux',
     ...options,
@@ -227,7 +230,7 @@ describe('discovery', () => {
     let callbacks: import('./discover/deviceDiscoveryManager.js').DiscoveryCallbacks | undefined;
     let config: import('./discover/deviceDiscoveryManager.js').DiscoveryConfig | undefined;
     const { worker, sent, events } = makeWorker({
-      getRegistryUrl: async () => 'https://registry.example/',
+      getDiscoverySettings: async () => ({ registryUrl: 'https://registry.example/', mdnsDiscovery: true }),
       createDiscoveryManager: (cb, cfg) => {
         callbacks = cb;
         config = cfg;
@@ -248,6 +251,32 @@ describe('discovery', () => {
     expect(sent).toContainEqual({ type: 'device-lost', deviceId: 'D9' });
     expect(sent).toContainEqual({ type: 'discovery-error', source: 'usbmux', error: 'no daemon' });
     expect(events.calls).toContainEqual({ name: 'disconnectFromDevice', args: ['D9'] });
+  });
+});
+
+describe('discovery settings from the resources folder', () => {
+  it.each([
+    [{ registryUrl: 'http://127.0.0.1:9/', mdnsDiscovery: false }, 'http://127.0.0.1:9/v3/devices', false],
+    [{}, '', true],
+  ])('build settings %j give the registry %j and mDNS %j', async (file, serviceUrl, mdns) => {
+    const resources = mkdtempSync(join(tmpdir(), 'worker-settings-'));
+    try {
+      writeFileSync(join(resources, 'build-settings.json'), JSON.stringify(file));
+      let config: import('./discover/deviceDiscoveryManager.js').DiscoveryConfig | undefined;
+      const { worker } = makeWorker({
+        getDiscoverySettings: undefined,
+        env: { APP_VERSION: '4.1.1', RESOURCES_PATH: resources },
+        createDiscoveryManager: (_cb, cfg) => {
+          config = cfg;
+          return { startDiscovery: () => true, cleanup: () => undefined };
+        },
+      });
+      await worker.handleMessage(request('s1', 'startDiscovery'));
+      expect(config?.webservice.serviceUrl).toBe(serviceUrl);
+      expect(config?.bonjour.enabled).toBe(mdns);
+    } finally {
+      rmSync(resources, { recursive: true, force: true });
+    }
   });
 });
 

@@ -80,8 +80,8 @@ export interface TransferWorkerOptions {
   createDownloader?: (device: Device, clientId: string) => BatchDownloader;
   createDiscoveryManager?: (callbacks: DiscoveryCallbacks, config: DiscoveryConfig) => DiscoveryManagerLike;
   createMigration?: (userDataPath: string, sendEvent: MigrationSender, logger: Logger) => { migrate(): Promise<boolean> };
-  /** Base address of the device registry; empty turns registry discovery off. */
-  getRegistryUrl?: () => Promise<string>;
+  /** The registry's base address (empty turns it off) and whether to browse over mDNS. */
+  getDiscoverySettings?: () => Promise<DiscoverySettings>;
   env?: Record<string, string | undefined>;
   platform?: string;
 }
@@ -99,7 +99,7 @@ export class TransferWorker {
   private readonly createDownloader: (device: Device, clientId: string) => BatchDownloader;
   private readonly createDiscoveryManager: (callbacks: DiscoveryCallbacks, config: DiscoveryConfig) => DiscoveryManagerLike;
   private readonly createMigration: NonNullable<TransferWorkerOptions['createMigration']>;
-  private readonly getRegistryUrl: () => Promise<string>;
+  private readonly getDiscoverySettings: () => Promise<DiscoverySettings>;
   private readonly env: Record<string, string | undefined>;
   private readonly platform: string;
   private readonly zovLinkTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -116,7 +116,7 @@ export class TransferWorker {
     this.createMigration =
       options.createMigration ??
       ((userDataPath, sendEvent, logger) => new DatabaseMigration(userDataPath, sendEvent, logger));
-    this.getRegistryUrl = options.getRegistryUrl ?? (() => registryUrlFromSettings(this.env));
+    this.getDiscoverySettings = options.getDiscoverySettings ?? (() => discoverySettingsFromBuild(this.env));
 
     this.eventManager = options.eventManager ?? new DeviceEventManager({ logger: this.logger });
     this.logger.info(`[Worker] EventManager initialized with Client ID: ${this.eventManager.clientId}`);
@@ -266,7 +266,7 @@ export class TransferWorker {
         this.discoveryManager = undefined;
         old.cleanup();
       }
-      const registryUrl = await this.getRegistryUrl().catch(() => '');
+      const { registryUrl, mdnsDiscovery } = await this.getDiscoverySettings().catch(() => DEFAULT_DISCOVERY_SETTINGS);
       const callbacks: DiscoveryCallbacks = {
         onDeviceFound: (device) => {
           this.rememberActivityDevice(device);
@@ -294,7 +294,7 @@ export class TransferWorker {
           validateDevices: true,
           appName: 'Varnelo',
         },
-        bonjour: { enabled: true },
+        bonjour: { enabled: mdnsDiscovery },
         usbmux: { enabled: true },
       };
       const manager = this.createDiscoveryManager(callbacks, config);
@@ -507,8 +507,16 @@ function defaultChannel(): WorkerChannel | undefined {
   };
 }
 
-async function registryUrlFromSettings(env: Record<string, string | undefined>): Promise<string> {
+export interface DiscoverySettings {
+  registryUrl: string;
+  mdnsDiscovery: boolean;
+}
+
+const DEFAULT_DISCOVERY_SETTINGS: DiscoverySettings = { registryUrl: '', mdnsDiscovery: true };
+
+async function discoverySettingsFromBuild(env: Record<string, string | undefined>): Promise<DiscoverySettings> {
   const resources = env.RESOURCES_PATH;
-  if (!resources) return '';
-  return (await loadBuildSettings(resources)).registryUrl;
+  if (!resources) return DEFAULT_DISCOVERY_SETTINGS;
+  const { registryUrl, mdnsDiscovery } = await loadBuildSettings(resources);
+  return { registryUrl, mdnsDiscovery };
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -337,6 +337,37 @@ describe('the conversion road with a stand-in FFmpeg', () => {
     expect(await downloadAndConvertAsset(d, option)).toBe(path.join(work, 'IMG_0001 (1).MP4'));
     expect(readFileSync(path.join(work, 'IMG_0001.MP4'), 'utf8')).toBe('keep me');
     expect(reports.find((r) => r.phase === 'export')!.filename).toBe('IMG_0001 (1).MP4');
+  });
+
+  it.each([
+    ['fails', { exitCode: 1 }],
+    ['is stopped', { hang: true, times: ['00:00:01.00'] }],
+  ])('keeps the file already under the name when a conversion over it %s, with overwrite on', async (_name, run) => {
+    const option = addPhoneVideo();
+    writeFileSync(path.join(work, 'IMG_0001.MP4'), 'the only copy');
+    const { ffmpeg } = fakeConverter({ conversion: { '*': run } });
+    const d = makeDownloader(
+      { convertVideoOn: ConvertVideoOn.computer, videoEncoderPreference: 'libx264', overwrite: true },
+      ffmpeg,
+    );
+    d.setProgressCallback((record) => {
+      if (record.phase === 'export' && record.percentage > 0) d.cancel();
+    });
+
+    await d.downloadAssets([option]);
+
+    expect(readFileSync(path.join(work, 'IMG_0001.MP4'), 'utf8')).toBe('the only copy');
+    expect(readdirSync(work).sort()).toEqual(['IMG_0001-Original.MOV', 'IMG_0001.MP4']);
+  });
+
+  it('replaces the file under the name with a finished conversion, with overwrite on', async () => {
+    const option = addPhoneVideo();
+    writeFileSync(path.join(work, 'IMG_0001.MP4'), 'old');
+    const { ffmpeg } = fakeConverter({ conversion: { '*': {} } });
+    const d = makeDownloader({ convertVideoOn: ConvertVideoOn.computer, videoEncoderPreference: 'libx264', overwrite: true }, ffmpeg);
+    expect(await downloadAndConvertAsset(d, option)).toBe(path.join(work, 'IMG_0001.MP4'));
+    expect(readFileSync(path.join(work, 'IMG_0001.MP4'), 'utf8')).not.toBe('old');
+    expect(readdirSync(work)).toEqual(['IMG_0001.MP4']);
   });
 
   it('never lets FFmpeg write over the original it reads, even with overwrite on', async () => {

@@ -14,6 +14,7 @@ import { CONVERSION_CANCELLED, ENCODER_UNAVAILABLE } from '../ffmpeg.js';
 import { DEVICE_INFO_CACHE_MS } from './assetDownloader.js';
 import type { AssetDownloader } from './assetDownloader.js';
 import { setFileTimes } from './fileTimes.js';
+import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
 import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
 import { TransferFailure } from './transferErrors.js';
 
@@ -74,13 +75,16 @@ export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetD
   if (d.isCancelled) throw new Error(CONVERSION_CANCELLED);
 
   const folder = path.dirname(originalPath);
-  let convertedPath = resolveTargetPath(folder, folder, option.filename);
+  const plannedPath = resolveTargetPath(folder, folder, option.filename);
+  let convertedPath = plannedPath;
   // FFmpeg must never write over its own input, and a failure must never delete the original.
   if (samePath(convertedPath, originalPath) || (existsSync(convertedPath) && !d.device.overwrite)) {
     convertedPath = generateUniqueFilename(convertedPath);
   }
   const filename = path.basename(convertedPath);
   log.info(`🎬 Converting video on computer: ${originalPath} -> ${convertedPath}`);
+  // FFmpeg writes beside the target; a file already under the target's name is replaced only by a finished one.
+  const workPath = createPartialPath(convertedPath);
 
   try {
     d.currentAssetEstimatedSize = undefined;
@@ -89,7 +93,7 @@ export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetD
     const encoder = await d.ffmpeg.convert(
       {
         inputPath: originalPath,
-        outputPath: convertedPath,
+        outputPath: workPath,
         videoQuality: d.device.convertVideoQuality,
         progressCallback: (percentage) => {
           if (!d.isCancelled) d.sendProgress({ assetId: option.assetId, filename, phase: 'export', percentage });
@@ -99,38 +103,41 @@ export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetD
     );
     d.videoEncoderPreference = encoder;
 
-    // The original goes only once the converted file is really there.
-    const converted = await stat(convertedPath).catch(() => undefined);
+    const converted = await stat(workPath).catch(() => undefined);
     if (!converted?.isFile() || converted.size === 0) throw new Error('Converted file was not written to disk');
-
-    if (!d.device.saveOriginalVideo && wroteOriginal) await d.deleteFile(originalPath);
 
     if (option.creationDate) {
       try {
-        await setFileTimes(convertedPath, option.creationDate as unknown as Date | string);
+        await setFileTimes(workPath, option.creationDate as unknown as Date | string);
       } catch (error) {
         log.warn('⚠️ Failed to set file timestamps for converted video:', error);
       }
     }
+    if (d.isCancelled) throw new Error(CONVERSION_CANCELLED);
+    const savedPath = await commitPartialFile(workPath, plannedPath, convertedPath, Boolean(d.device.overwrite));
 
-    const { size } = await stat(convertedPath);
-    log.info(`✅ Video conversion completed: ${filename} (${size} bytes)`);
+    // The original goes only once the converted file is in place.
+    if (!d.device.saveOriginalVideo && wroteOriginal) await d.deleteFile(originalPath);
+
+    const { size } = await stat(savedPath);
+    const savedName = path.basename(savedPath);
+    log.info(`✅ Video conversion completed: ${savedName} (${size} bytes)`);
     d.progress.completedFiles += 1;
     d.sendProgress({
       assetId: option.assetId,
-      filename,
+      filename: savedName,
       fileSize: size,
       downloadType: option.type,
       phase: 'completed',
       percentage: 100,
       localFileVerified: true,
-      localFilePath: convertedPath,
+      localFilePath: savedPath,
     });
-    return convertedPath;
+    return savedPath;
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     log.error(`❌ Video conversion failed: ${message}`);
-    await d.deleteFile(convertedPath);
+    await removePartialFile(workPath);
     throw new TransferFailure(`Video conversion failed: ${message}`, {
       code: TransferErrorCode.ComputerExportFailed,
       message: message || 'Video conversion failed',
