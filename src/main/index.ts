@@ -1,155 +1,165 @@
 // The shell's entry. The boot trace is imported first, so that its clock starts before any other module.
 import { bootTrace, buildBootEnvironment, initBootTrace } from './bootTrace.js';
 import { join } from 'node:path';
-import { markRuntime } from '../shared/runtime.js';
-import { configureLogging } from '../shared/logger.js';
-import { loadBuildSettings } from '../shared/buildSettings.js';
-import { createPlatform, readAppFacts, type PageBridgeTransport, type PlatformWindow } from '../platform/index.js';
+import { desktopApiSource } from '../bridge/desktopApiDefinition.js';
+import { createPlatform, readAppFacts, type DesktopPlatform } from '../platform/index.js';
 import { PLATFORM_VERSION, chromiumVersion } from '../platform/version.js';
-import { MainProcessLogger } from './logFile.js';
+import { loadBuildSettings } from '../shared/buildSettings.js';
+import { configureLogging } from '../shared/logger.js';
+import { markRuntime } from '../shared/runtime.js';
+import { DatabaseMigration } from '../workers/network/databaseMigration.js';
+import { reportPreviousSessionIfFrozen } from './freezeReporter.js';
+import { MainProcessLogger, type ShellLogger } from './logFile.js';
+import { UpdateClient } from './updateClient.js';
+import { UpdateManager } from './updateManager.js';
+import { VarneloApp } from './varneloApp.js';
 import { WorkerManager } from './workerManager.js';
+import { resolveDesktopDistribution, zovPlatformName } from './zovDistribution.js';
+import { createDesktopZovService, type DesktopZovService } from './zovService.js';
 
 markRuntime('main');
+// 1. the first line, held in memory until the trace knows its folder
 bootTrace('process-start', { platform: process.platform, pid: process.pid });
+
+let shellLog: ShellLogger | null = null;
+const lateLog = {
+  info: (...args: unknown[]) => (shellLog ? shellLog.info(...args) : console.log(...args)),
+  warn: (...args: unknown[]) => (shellLog ? shellLog.warn(...args) : console.warn(...args)),
+  error: (...args: unknown[]) => (shellLog ? shellLog.error(...args) : console.error(...args)),
+};
+// a failure anywhere in start-up is logged; it never ends the shell on its own
+process.on('unhandledRejection', (reason) => lateLog.error('Unhandled rejection:', reason));
 
 const facts = readAppFacts();
 const settings = await loadBuildSettings(facts.resourcesPath);
 const isProduction = process.env.APP_ENV === 'production' || facts.isPackaged;
-const devMode = !facts.isPackaged;
+const devMode = !facts.isPackaged && process.env.APP_ENV !== 'production';
 
-const platform = await createPlatform({ settings, facts });
+let platform: DesktopPlatform;
+try {
+  platform = await createPlatform({ settings, facts, logger: lateLog });
+} catch (err) {
+  console.error('Failed to start the desktop platform:', err instanceof Error ? err.message : err);
+  process.exit(1);
+}
 const { app } = platform;
+
+// the update module's one manager, with its policy and status channel, before the entry's own steps
 const userDataPath = join(app.getPath('appData'), 'Varnelo Desktop');
+const updateClient = settings.updateFeedUrl
+  ? new UpdateClient({
+      feedUrl: settings.updateFeedUrl,
+      currentVersion: facts.version,
+      cacheDir: join(userDataPath, 'UpdateCache'),
+      log: { info: (...args) => updateManager.clientLog.info(...args), debug: (...args) => updateManager.clientLog.debug(...args) },
+    })
+  : null;
+const updateManager: UpdateManager = new UpdateManager({
+  client: updateClient,
+  currentVersion: facts.version,
+  platform: process.platform,
+  isWindowsStore: facts.isWindowsStore,
+  quit: () => app.quit(),
+});
+updateManager.registerStatusHandler(platform.bridge);
+
+// 2. Windows only: graphics switches and the user-model identity
+if (process.platform === 'win32') {
+  try {
+    app.disableHardwareAcceleration();
+  } catch (err) {
+    console.error('Failed to disable hardware acceleration:', err);
+  }
+  try {
+    for (const name of ['disable-gpu', 'disable-gpu-compositing', 'disable-gpu-rasterization', 'disable-gpu-sandbox']) app.appendSwitch(name);
+    app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+    bootTrace('win-gpu-switches-applied');
+  } catch (err) {
+    console.error('Failed to append GPU command-line switches:', err);
+    bootTrace('win-gpu-switches-failed');
+  }
+}
+
+// 3. the user-data folder and the facts of this build
 app.setPath('userData', userDataPath);
 const logDir = join(userDataPath, 'AssetLogs');
+const isWindowsStore = facts.isWindowsStore;
+const distribution = resolveDesktopDistribution(process.platform, isWindowsStore, facts.isPackaged);
 
-initBootTrace(
-  logDir,
-  buildBootEnvironment({
+// 4. the Zov service; on Linux it runs with its own key, and an empty address only turns reporting off
+let zov: DesktopZovService;
+try {
+  zov = createDesktopZovService({
+    userDataPath,
     appVersion: facts.version,
-    shellVersion: PLATFORM_VERSION,
-    engineVersion: chromiumVersion(settings.chromiumPath),
-    windowsStore: false,
-    distributionChannel: 'website',
-    packageType: facts.isPackaged ? 'package' : 'source',
-    isPackaged: facts.isPackaged,
-  }),
-);
+    isProduction,
+    platform: zovPlatformName(process.platform),
+    ...distribution,
+    zovBaseUrl: settings.zovBaseUrl,
+    zovKeys: settings.zovKeys,
+  });
+} catch (err) {
+  console.error('Failed to create the Zov service:', err);
+  await app.exit(1);
+  process.exit(1);
+}
+
+// 5. the boot trace's own folder and this session's header
+const bootEnv = buildBootEnvironment({
+  appVersion: facts.version,
+  shellVersion: PLATFORM_VERSION,
+  engineVersion: chromiumVersion(settings.chromiumPath),
+  windowsStore: isWindowsStore,
+  distributionChannel: distribution.distributionChannel,
+  packageType: distribution.packageType,
+  isPackaged: facts.isPackaged,
+});
+try {
+  initBootTrace(logDir, bootEnv);
+} catch {}
+
+// 6. the previous session's freeze report runs alongside the rest of start-up
+const freezeReport = reportPreviousSessionIfFrozen({
+  logDir,
+  env: bootEnv,
+  stateStore: { getItem: (key) => zov.storageGetItem(key), setItem: (key, value) => zov.storageSetItem(key, value) },
+  trackEvent: (type, payload, metadata) => zov.trackEvent(type, payload, metadata),
+  simulatePreviousFreeze: process.env.VARNELO_SIMULATE_FREEZE_REPORT === '1',
+});
+
+// 7, 8. logging
 configureLogging({ console: true, file: true, enabled: true });
 const mainLogger = new MainProcessLogger(logDir, devMode);
-const log = mainLogger.createLogger('desktop:main');
+shellLog = mainLogger.createLogger('desktop:main');
 
-const workerManager = new WorkerManager({
-  userDataPath,
-  mainLogger,
+// 9. the update manager's records go to the log file
+if (!isWindowsStore) updateManager.initLogger(mainLogger);
+
+// 10. the application object
+export const varneloApp = new VarneloApp({
+  platform,
+  settings,
   appVersion: facts.version,
-  isPackaged: facts.isPackaged,
+  userDataPath,
+  logDir,
   resourcesPath: facts.resourcesPath,
-  devMode,
+  hostPlatform: process.platform,
+  isProduction,
+  isWindowsStore,
+  zov,
+  mainLogger,
+  log: shellLog,
+  updateManager,
+  freezeReport,
+  createWorkerManager: (options) =>
+    new WorkerManager({
+      ...options,
+      appVersion: facts.version,
+      isPackaged: facts.isPackaged,
+      resourcesPath: facts.resourcesPath,
+      devMode,
+    }),
+  isMigrationNeeded: (path) => DatabaseMigration.isMigrationNeeded(path),
+  bootTrace,
+  api: desktopApiSource(),
 });
-
-// The page's bridge until the full set of operations lands: a round-trip check and the log channel.
-const shellApi = (bridge: PageBridgeTransport) => ({
-  ping: (text: string) => bridge.invoke('ping', text),
-  sendLogRecord: (record: unknown) => bridge.send('log-record', record),
-});
-platform.bridge.handle('ping', (_sender, text: unknown) => ({ pong: text, version: facts.version }));
-mainLogger.setupRendererHandlers(platform.bridge);
-
-/** "4.1.0" is shown as 4.1, "4.0.0" as 4.0; anything else whole. */
-function titleVersion(version: string): string {
-  return version.endsWith('.0') && version.split('.').length > 2 ? version.slice(0, -2) : version;
-}
-
-/** Worker messages for the page: "migration:" types carry only their data on the channel of that name. */
-function windowSink(win: PlatformWindow) {
-  return (message: unknown) => {
-    if (win.isDestroyed()) return;
-    const m = message as { type?: unknown; data?: unknown };
-    if (typeof m?.type === 'string' && m.type.startsWith('migration:')) win.send(m.type, m.data);
-    else win.send('transfer-worker-message', message);
-  };
-}
-
-let loggerClosed: Promise<void> = Promise.resolve();
-let cleanedUp = false;
-function cleanup(): void {
-  if (cleanedUp) return;
-  cleanedUp = true;
-  workerManager.cleanup();
-  loggerClosed = mainLogger.cleanup();
-}
-app.onBeforeExit(() => loggerClosed);
-
-let quittingAfterLifecycleEnd = false;
-app.on('before-quit', (event) => {
-  bootTrace('clean-exit');
-  if (!quittingAfterLifecycleEnd) {
-    quittingAfterLifecycleEnd = true;
-    event.preventDefault();
-    cleanup();
-    app.quit();
-    return;
-  }
-  cleanup();
-});
-app.on('window-all-closed', () => {
-  log.info('All windows closed');
-  if (process.platform !== 'darwin') app.quit();
-});
-
-async function createMainWindow(): Promise<PlatformWindow> {
-  const win = await platform.createWindow({
-    width: 1200,
-    height: 800,
-    minWidth: 800,
-    minHeight: 600,
-    title: `Varnelo v${titleVersion(facts.version)}`,
-    api: shellApi,
-  });
-  bootTrace('window-created');
-  log.info('Window created, loading content...');
-  win.on('render-process-gone', (details) => {
-    bootTrace('render-process-gone', details);
-    log.error('render-process-gone:', JSON.stringify(details));
-  });
-  win.on('unresponsive', () => bootTrace('renderer-unresponsive'));
-  win.on('responsive', () => bootTrace('renderer-responsive'));
-  win.on('window-unresponsive', () => bootTrace('window-unresponsive'));
-  win.on('did-finish-load', () => bootTrace('did-finish-load'));
-  mainLogger.setMainWindow(win);
-  win.once('ready-to-show', () => {
-    log.info('Window ready to show');
-    bootTrace('ready-to-show');
-    void win
-      .maximize()
-      .then(() => win.show())
-      .then(() => bootTrace('window-shown'))
-      .catch((err) => log.warn('Showing the window failed:', err));
-  });
-  win.once('closed', () => {
-    log.info('Window closed');
-    workerManager.suspend();
-    mainLogger.setMainWindow(null);
-  });
-  workerManager.onTransferMessage(windowSink(win));
-  await win.maximize();
-  bootTrace('load-renderer-start', { isProduction });
-  await win.loadURL(platform.pageUrl());
-  bootTrace('load-renderer-done');
-  return win;
-}
-
-log.info(`${'='.repeat(20)} Setting up Varnelo Desktop ${'='.repeat(20)}`);
-await app.whenReady();
-log.info('App ready, creating window and workers...');
-bootTrace('app-ready');
-bootTrace('before-create-window');
-try {
-  await createMainWindow();
-} catch (err) {
-  log.error('Failed to open the main window:', err);
-  cleanup();
-  await app.exit(1);
-}
-await workerManager.createWorkers();

@@ -143,3 +143,29 @@ export interface DesktopApi {
 export function findDesktopApi(): DesktopApi | undefined {
   return (globalThis as { desktopApi?: DesktopApi }).desktopApi;
 }
+
+/** One application-menu entry as the page draws it (built by the shell from its menu template). */
+export interface DesktopMenuItem {
+  id: string;
+  type: 'normal' | 'separator' | 'submenu';
+  label: string;
+  role?: string;
+  /** Shown beside the label, "CmdOrCtrl+D" style. */
+  accelerator?: string;
+  enabled: boolean;
+  submenu?: DesktopMenuItem[];
+}
+
+/** The menu side of the bridge, published beside `desktopApi` as `desktopMenu`. */
+export interface DesktopMenu {
+  get(): readonly DesktopMenuItem[] | null;
+  /** Called with every new menu; gives back the removal. */
+  onChange(listener: (menu: readonly DesktopMenuItem[] | null) => void): () => void;
+  /** Runs a chosen entry (in the shell, or for edit roles back in the page). */
+  activate(id: string): void;
+}
+
+/** The menu bridge where the page can see it, or undefined outside the desktop window. */
+export function findDesktopMenu(): DesktopMenu | undefined {
+  return (globalThis as { desktopMenu?: DesktopMenu }).desktopMenu;
+}
