@@ -119,7 +119,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopShell(shell);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }, 30_000);
 
 /** What the page holds in its stores, read from inside the page. */

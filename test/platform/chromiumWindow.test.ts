@@ -56,7 +56,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     // exit ends each browser: gracefully, else killed after its grace time
     await Promise.allSettled(platforms.map((p) => p.app.exit(0)));
     await otherOrigin?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   async function start(pagePort: number, remoteDebuggingPort = 0) {

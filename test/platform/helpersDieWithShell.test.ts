@@ -49,7 +49,7 @@ afterEach(() => {
     }
   }
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
 
 async function startShell(mode: string, pidFile: string, extra = ''): Promise<number> {
   shell = spawn(process.execPath, ['--import', 'tsx', SHELL, mode, pidFile, extra], {

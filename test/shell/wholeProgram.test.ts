@@ -38,7 +38,7 @@ const seenPids = new Set<number>();
 afterAll(() => {
   for (const child of started) killGroup(child.pid);
   for (const pid of seenPids) killPid(pid);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 function killGroup(pid: number | undefined) {
@@ -168,7 +168,9 @@ async function runShell(
     await until('the DevTools port', 20000, async () => {
       if (shell.exitCode !== null) throw new Error(`The shell ended at start:\n${output}`);
       try {
-        return (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).ok ? true : undefined;
+        // only Chromium's own answer counts, not some other server that took the port
+        const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json()) as { webSocketDebuggerUrl?: string };
+        return version.webSocketDebuggerUrl ? true : undefined;
       } catch {
         return undefined;
       }
