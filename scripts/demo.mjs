@@ -139,7 +139,7 @@ async function main() {
   // the registry lists the phone on loopback; no mDNS browsing, which would multicast on the real network
   writeFileSync(settingsFile, `${JSON.stringify({ ...settings, registryUrl, mdnsDiscovery: false }, null, 2)}\n`);
 
-  say('starting Varnelo Desktop; the simulated phone appears in its device list. Ctrl+C stops everything.');
+  say('starting Varnelo Desktop, pointed at that registry. Ctrl+C stops everything.');
   // A process group of its own: the program hears Ctrl+C from the demo (start.mjs passes it on), after the
   // simulators, and anything of the group still running at the end is stopped with it.
   program = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
