@@ -183,28 +183,10 @@ export class WorkerManager {
     const child = this.transferWorker;
     if (!child) return Promise.reject(new Error('Transfer worker not initialized'));
     const requestId = `migrate-${Date.now()}-${++this.requestCounter}`;
-    return new Promise((resolve, reject) => {
-      const finish = () => {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-      };
-      const onMessage = (message: unknown) => {
-        const m = asMessage(message);
-        if (!m || m.requestId !== requestId) return;
-        finish();
-        if (typeof m.error === 'string') reject(new Error(m.error));
-        else resolve(m.result);
-      };
-      const timer = setTimeout(() => {
-        finish();
-        this.logger.error(`Migration timed out after ${MIGRATION_TIMEOUT_MS}ms`);
-        resolve(false);
-      }, MIGRATION_TIMEOUT_MS);
-      child.on('message', onMessage);
-      this.post(child, { requestId, operation: 'migrate', args: [userDataPath] }, (err) => {
-        finish();
-        reject(err);
-      });
+    // a migration that runs out of time counts as not done; the next start tries again
+    return this.request(child, { requestId, operation: 'migrate', args: [userDataPath] }, MIGRATION_TIMEOUT_MS, (resolve) => {
+      this.logger.error(`Migration timed out after ${MIGRATION_TIMEOUT_MS}ms`);
+      resolve(false);
     });
   }
 
@@ -213,27 +195,8 @@ export class WorkerManager {
     if (!child || !this.transferWorkerReady) return Promise.reject(new Error('Transfer worker not ready'));
     // the counter keeps two requests of one operation in the same millisecond apart
     const requestId = `${operation}-${Date.now()}-${++this.requestCounter}`;
-    return new Promise((resolve, reject) => {
-      const finish = () => {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-      };
-      const onMessage = (message: unknown) => {
-        const m = asMessage(message);
-        if (!m || m.requestId !== requestId) return;
-        finish();
-        if (typeof m.error === 'string') reject(new Error(m.error));
-        else resolve(m.result);
-      };
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error(`${operation} timed out`));
-      }, timeoutMs);
-      child.on('message', onMessage);
-      this.post(child, { requestId, operation, args }, (err) => {
-        finish();
-        reject(err);
-      });
+    return this.request(child, { requestId, operation, args }, timeoutMs, (_resolve, reject) => {
+      reject(new Error(`${operation} timed out`));
     });
   }
 
@@ -367,6 +330,37 @@ export class WorkerManager {
     try {
       sink(message);
     } catch {}
+  }
+
+  /** Sends one request and settles on its reply, a send failure, or `onTimeout` after `timeoutMs`. */
+  private request(
+    child: ChildProcess,
+    request: WorkerRequest,
+    timeoutMs: number,
+    onTimeout: (resolve: (value: unknown) => void, reject: (err: Error) => void) => void,
+  ): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const finish = () => {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+      };
+      const onMessage = (message: unknown) => {
+        const m = asMessage(message);
+        if (!m || m.requestId !== request.requestId) return;
+        finish();
+        if (typeof m.error === 'string') reject(new Error(m.error));
+        else resolve(m.result);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        onTimeout(resolve, reject);
+      }, timeoutMs);
+      child.on('message', onMessage);
+      this.post(child, request, (err) => {
+        finish();
+        reject(err);
+      });
+    });
   }
 
   private post(child: ChildProcess, request: WorkerRequest, onError: (err: Error) => void): void {
