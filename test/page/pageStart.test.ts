@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPhoneSim } from '../../tools/phone-sim/index.js';
 
 // Globals of the page, used only inside page.evaluate callbacks (this project's Node types lack the DOM).
 declare const indexedDB: any;
@@ -110,11 +111,8 @@ beforeAll(async () => {
     join(dir, 'resources/build-settings.json'),
     JSON.stringify({ ...settings, headless: true, remoteDebuggingPort: debugPort, pagePort: await freePort(), updateFeedUrl: '', zovBaseUrl: '', registryUrl: '', mdnsDiscovery: false }),
   );
-  try {
-    shell = await startShell();
-  } catch (error) {
-    skipReason = `the shell could not start: ${(error as Error).message.split('\n')[0]}`;
-  }
+  // a shell that can't start is a failure, not a reason to skip
+  shell = await startShell();
 }, START_LIMIT_MS + 15_000);
 
 afterAll(async () => {
@@ -168,6 +166,31 @@ describe('the page in the real shell', () => {
       ),
     );
     expect(connected).toBe(false);
+  });
+
+  it('reaches a phone on another origin: its information and a thumbnail pass the content policy and CORS', async (ctx) => {
+    if (skipReason || !shell) {
+      console.log(`page phone test skipped: ${skipReason}`);
+      ctx.skip();
+      return;
+    }
+    const sim = await startPhoneSim({ media: false });
+    try {
+      const assetId = sim.library.allAssets()[0].record.id;
+      const seen = await shell.page.evaluate(
+        async ({ url, id }) => {
+          const info = (await (await fetch(`${url}/v1/api/info`)).json()) as { id?: string };
+          const thumbnail = await (await fetch(`${url}/v1/api/asset-thumbnail?assetId=${encodeURIComponent(id)}`)).blob();
+          return { id: info.id, type: thumbnail.type, size: thumbnail.size };
+        },
+        { url: sim.url, id: assetId },
+      );
+      expect(seen.id).toBe(sim.deviceId);
+      expect(seen.type).toMatch(/^image\//);
+      expect(seen.size).toBeGreaterThan(0);
+    } finally {
+      await sim.close();
+    }
   });
 
   it('keeps the settings and the database across a restart of the program', async (ctx) => {
