@@ -116,8 +116,17 @@ export class ChildProcessDisplaySleepBlocker implements DisplaySleepBlocker {
       child.on('exit', (code, signal) => {
         clearTimeout(timer);
         this.children.delete(id);
-        if (!ready) reject(new Error(stderr.trim() || `Display sleep block ended at once (code ${code}, signal ${signal})`));
+        if (ready) return;
         ready = true;
+        const fail = () => reject(new Error(stderr.trim() || `Display sleep block ended at once (code ${code}, signal ${signal})`));
+        // the helper's error text can still be in the pipe when its exit is seen
+        const err = child.stderr;
+        if (!err || err.readableEnded || err.destroyed) return fail();
+        const late = setTimeout(fail, 500);
+        err.once('close', () => {
+          clearTimeout(late);
+          fail();
+        });
       });
     });
   }

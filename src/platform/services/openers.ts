@@ -65,8 +65,17 @@ function launch(host: OpenerHost, { program, args, ignoreExitCode }: Launch): Pr
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     child.on('error', (err) => finish(err.message));
     child.on('exit', (code) => {
-      if (code === 0 || ignoreExitCode) finish('');
-      else finish(stderr.trim() || `${program} ended with code ${code}`);
+      if (code === 0 || ignoreExitCode) return finish('');
+      const fail = () => finish(stderr.trim() || `${program} ended with code ${code}`);
+      // its error text can still be in the pipe when the exit is seen; a program it started may hold the
+      // pipe open, so the wait is short
+      const err = child.stderr;
+      if (stderr || !err || err.readableEnded || err.destroyed) return fail();
+      const late = setTimeout(fail, 200);
+      err.once('end', () => {
+        clearTimeout(late);
+        fail();
+      });
     });
   });
 }
