@@ -4,7 +4,9 @@
 // argument list, never through a shell: folder and file names may hold quotes, "$" or backticks.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExifTool } from 'exiftool-vendored';
@@ -120,6 +122,13 @@ export class FFmpeg {
     runningProcesses.clear();
     const client = exiftoolClient;
     exiftoolClient = null;
+    exiftoolWarmUp = null;
+    try {
+      if (warmUpDir) rmSync(warmUpDir, { recursive: true, force: true });
+    } catch {
+      // nothing more to do on the way out
+    }
+    warmUpDir = null;
     for (const pid of client?.pids ?? []) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -288,14 +297,12 @@ export class FFmpeg {
   }
 
   /**
-   * Starts ExifTool and lets it read the source while FFmpeg runs, so that the copy afterwards finds its
-   * modules loaded instead of paying their start-up once the video is done.
+   * Starts ExifTool while FFmpeg runs and has it do the copy's setup once, so that the copy afterwards
+   * finds its modules and tag tables loaded instead of paying for them once the video is done.
    */
   warmUpMetadataCopy(sourcePath: string): void {
-    if (/[\r\n]/.test(sourcePath)) return;
-    void getExifTool()
-      .then((exiftool) => exiftool.read(sourcePath))
-      .catch(() => undefined);
+    if (exiftoolWarmUp || /[\r\n]/.test(sourcePath)) return;
+    exiftoolWarmUp = warmUpExifTool(sourcePath);
   }
 
   /** Copies every tag of the source into the same groups of the target, in place. */
@@ -306,17 +313,7 @@ export class FFmpeg {
       if (/[\r\n]/.test(p)) throw new Error(`Refusing to pass a file name with a line break to ExifTool: ${JSON.stringify(p)}`);
     }
     const exiftool = await getExifTool();
-    await exiftool.write(targetPath, {}, {
-      useMWG: false,
-      writeArgs: [
-        '-TagsFromFile', sourcePath,
-        '-all:all', '-Keys:all', '-UserData:all',
-        '-m',
-        '-api', 'QuickTimeUTC=1',
-        '-api', 'LargeFileSupport=1',
-        '-overwrite_original',
-      ],
-    });
+    await exiftool.write(targetPath, {}, metadataCopyOptions(sourcePath));
     log.info('EXIF metadata copied successfuly');
   }
 }
@@ -544,6 +541,48 @@ function run(file: string, args: string[], options: { timeout?: number }): Promi
 }
 
 let exiftoolClient: ExifTool | null = null;
+/** The current client's warm-up; one per client, its process keeps what it loaded. */
+let exiftoolWarmUp: Promise<void> | null = null;
+/** The warm-up's own temporary folder while it exists. */
+let warmUpDir: string | null = null;
+
+/** The write options of the metadata copy: every tag of the source into the same groups of the target. */
+function metadataCopyOptions(sourcePath: string): { useMWG: false; writeArgs: string[] } {
+  return {
+    useMWG: false,
+    writeArgs: [
+      '-TagsFromFile', sourcePath,
+      '-all:all', '-Keys:all', '-UserData:all',
+      '-m',
+      '-api', 'QuickTimeUTC=1',
+      '-api', 'LargeFileSupport=1',
+      '-overwrite_original',
+    ],
+  };
+}
+
+/**
+ * Runs the copy from the source onto an empty file of our own. ExifTool reads the source and sets up every
+ * tag to copy (most of a first copy's time) before it finds the target unreadable and leaves it alone.
+ */
+async function warmUpExifTool(sourcePath: string): Promise<void> {
+  let dir: string | null = null;
+  try {
+    const exiftool = await getExifTool();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'varnelo-exiftool-'));
+    warmUpDir = dir;
+    const target = path.join(dir, 'warm-up.mp4');
+    await writeFile(target, '');
+    await exiftool.write(target, {}, metadataCopyOptions(sourcePath));
+  } catch {
+    // expected: the empty target is no video
+  } finally {
+    if (dir) {
+      if (warmUpDir === dir) warmUpDir = null;
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
 
 async function getExifTool(): Promise<ExifTool> {
   if (!exiftoolClient) {
@@ -562,6 +601,7 @@ async function getExifTool(): Promise<ExifTool> {
 async function endExifTool(): Promise<void> {
   const client = exiftoolClient;
   exiftoolClient = null;
+  exiftoolWarmUp = null;
   if (client) await client.end();
 }
 
