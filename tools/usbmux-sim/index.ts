@@ -53,6 +53,8 @@ export const SimResult = { ok: 0, badCommand: 1, badDevice: 2, connectionRefused
 
 const HEADER = 16;
 const PIPE_BUFFER_BYTES = 512 * 1024;
+/** Reads from the phone's port: its socket can hold megabytes, so a read may take more than a daemon one. */
+const RELAY_BUFFER_BYTES = 1024 * 1024;
 
 export function frame(payload: PlistObject): Buffer {
   const body = Buffer.from(build(payload), 'utf8');
@@ -313,9 +315,12 @@ export class UsbmuxSim extends EventEmitter {
     const target = typeof device.spec.ports === 'function' ? device.spec.ports(port) : device.spec.ports[port];
     if (target === undefined) return answer(SimResult.connectionRefused);
 
-    // Node's typings lack highWaterMark on connections; the socket honours it.
-    const tuning: object = { highWaterMark: PIPE_BUFFER_BYTES, noDelay: true };
+    // Node's typings lack highWaterMark on connections; the socket honours it. The phone's bytes reach
+    // the client through relayTo rather than a readable stream.
+    const relay = relayTo(conn.socket);
+    const tuning: object = { highWaterMark: PIPE_BUFFER_BYTES, noDelay: true, onread: relay.onread };
     const phone = net.createConnection({ host: '127.0.0.1', port: target, ...tuning });
+    relay.source = phone;
     phone.on('error', () => {
       if (!phoneConnected) answer(SimResult.connectionRefused);
       else conn.socket.destroy();
@@ -334,11 +339,58 @@ export class UsbmuxSim extends EventEmitter {
       void conn.send({ MessageType: 'Result', Number: SimResult.ok }).then(() => {
         if (early.length > 0) phone.write(early);
         client.pipe(phone);
-        phone.pipe(client);
+        phone.once('end', () => client.end());
+        relay.start();
         client.resume();
       });
     });
   }
+}
+
+interface Relay {
+  readonly onread: net.OnReadOpts;
+  source: net.Socket | null;
+  /** Lets bytes through; until then whatever the phone sends waits. */
+  start(): void;
+}
+
+/**
+ * Carries the phone's bytes to `sink` as pipe would (order, back-pressure), but reads into one reused
+ * buffer: fewer and larger reads than a stream's 64 KiB chunks, and no buffer per chunk to collect.
+ */
+function relayTo(sink: net.Socket): Relay {
+  let buffer = Buffer.allocUnsafe(RELAY_BUFFER_BYTES);
+  let held: Buffer[] | null = [];
+  const relay: Relay = {
+    source: null,
+    onread: {
+      buffer: () => buffer,
+      callback: (n, bytes) => {
+        const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, n);
+        if (held) {
+          held.push(Buffer.from(chunk));
+          return false;
+        }
+        if (sink.destroyed || sink.writableEnded) return false;
+        const more = sink.write(chunk);
+        // Still queued in the sink, not yet in the kernel: the next read needs another buffer.
+        if (sink.writableLength > 0) buffer = Buffer.allocUnsafe(RELAY_BUFFER_BYTES);
+        return more;
+      },
+    },
+    start() {
+      if (!held) return;
+      const early = held;
+      held = null;
+      let more = true;
+      for (const chunk of early) more = sink.write(chunk);
+      if (more) relay.source?.resume();
+    },
+  };
+  sink.on('drain', () => {
+    if (!held) relay.source?.resume();
+  });
+  return relay;
 }
 
 export function startUsbmuxSim(options: UsbmuxSimOptions = {}): Promise<UsbmuxSim> {

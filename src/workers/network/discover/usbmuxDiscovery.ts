@@ -30,6 +30,8 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const DEVICE_LOOKUP_TIMEOUT_MS = 1000;
 export const FORWARDER_LOOKUP_TIMEOUT_MS = 8000;
 const SOCKET_BUFFER_BYTES = 512 * 1024;
+/** A relayed tunnel's read size: a daemon connection rarely holds more than about 200 KiB. */
+const RELAY_READ_BYTES = 256 * 1024;
 const DEFAULT_DEVICE_PORT = 80;
 const SOURCE = 'usbmux';
 
@@ -72,6 +74,8 @@ export class UsbmuxDiscovery implements DiscoverySource {
   private readonly log: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
   private readonly getDeviceInfo: (device: Device) => Promise<Partial<Device>>;
   private readonly connectTimeoutMs: number;
+  /** Tunnels opened for a forwarder connection, until the forwarder starts their relay. */
+  private readonly relays = new WeakMap<Socket, TunnelRelay>();
   /** Counts clean-ups, so that a forwarder still starting during one is not left behind. */
   private cleanups = 0;
 
@@ -154,10 +158,16 @@ export class UsbmuxDiscovery implements DiscoverySource {
     return socket;
   }
 
-  /** Opens a tunnel to `port` on the phone the daemon knows as `deviceId`; resolves with the raw socket. */
-  connect(deviceId: number, port: number): Promise<Socket> {
+  /**
+   * Opens a tunnel to `port` on the phone the daemon knows as `deviceId`; resolves with the raw socket.
+   * With `relayTo`, the phone's bytes are written straight into that socket once the relay is started
+   * (the forwarder does so), and the tunnel itself emits no "data".
+   */
+  connect(deviceId: number, port: number, relayTo?: Socket): Promise<Socket> {
     return new Promise<Socket>((resolve, reject) => {
-      const socket = this.openDaemonConnection({ highWaterMark: SOCKET_BUFFER_BYTES, noDelay: true });
+      const relay = relayTo ? new TunnelRelay(relayTo, (chunk) => parser.push(chunk)) : null;
+      const socket = this.openDaemonConnection({ highWaterMark: SOCKET_BUFFER_BYTES, noDelay: true, onread: relay?.onread });
+      if (relay) relay.tunnel = socket;
       let settled = false;
       const fail = (error: Error) => {
         if (settled) return;
@@ -175,13 +185,18 @@ export class UsbmuxDiscovery implements DiscoverySource {
         }
         settled = true;
         clearTimeout(timer);
+        // Bytes that came in the same read as the "Result" are already the phone's.
         const rest = parser.stop();
         socket.off('data', onData);
         socket.off('close', onClose);
         socket.off('error', fail);
-        socket.pause();
-        // Bytes that came in the same read as the "Result" are already the phone's.
-        if (rest.length > 0) socket.unshift(rest);
+        if (relay) {
+          relay.handOver(rest);
+          this.relays.set(socket, relay);
+        } else {
+          socket.pause();
+          if (rest.length > 0) socket.unshift(rest);
+        }
         resolve(socket);
       }, fail);
       const onData = (chunk: Buffer) => parser.push(chunk);
@@ -189,7 +204,7 @@ export class UsbmuxDiscovery implements DiscoverySource {
       // Kept for the socket's whole life: an error between hand-over and the new owner's listener is harmless.
       socket.on('error', (error) => this.log.debug('tunnel socket error:', error));
       socket.on('error', fail);
-      socket.on('data', onData);
+      if (!relay) socket.on('data', onData);
       socket.on('close', onClose);
       setImmediate(() => {
         if (!socket.destroyed) socket.write(packMessage(connectRequest(deviceId, port)));
@@ -219,10 +234,10 @@ export class UsbmuxDiscovery implements DiscoverySource {
     });
   }
 
-  async getTunnel(port: number, { udid, timeout }: { udid: string; timeout?: number }): Promise<Socket> {
+  async getTunnel(port: number, { udid, timeout, relayTo }: { udid: string; timeout?: number; relayTo?: Socket }): Promise<Socket> {
     const known = this.devices.get(udid);
     const deviceId = known ? known.DeviceID : await this.findDevice({ udid, timeout });
-    return this.connect(deviceId, port);
+    return this.connect(deviceId, port, relayTo);
   }
 
   getTunnelLimiter(udid: string): ConcurrencyLimiter {
@@ -297,7 +312,7 @@ export class UsbmuxDiscovery implements DiscoverySource {
     return true;
   }
 
-  private openDaemonConnection(extra: { highWaterMark?: number; noDelay?: boolean } = {}): Socket {
+  private openDaemonConnection(extra: { highWaterMark?: number; noDelay?: boolean; onread?: net.OnReadOpts } = {}): Socket {
     const target = 'path' in this.address ? { path: this.address.path } : { host: this.address.host, port: this.address.port };
     return net.createConnection({ ...target, ...extra });
   }
@@ -399,7 +414,7 @@ export class UsbmuxDiscovery implements DiscoverySource {
           return;
         }
         release = slot;
-        const opened = await this.getTunnel(targetPort, { udid, timeout: FORWARDER_LOOKUP_TIMEOUT_MS });
+        const opened = await this.getTunnel(targetPort, { udid, timeout: FORWARDER_LOOKUP_TIMEOUT_MS, relayTo: socket });
         if (cleanedUp) {
           opened.destroy();
           return;
@@ -429,7 +444,10 @@ export class UsbmuxDiscovery implements DiscoverySource {
         socket.end();
       });
       socket.pipe(open);
-      open.pipe(socket);
+      const relay = this.relays.get(open);
+      this.relays.delete(open);
+      if (relay) relay.start();
+      else open.pipe(socket);
     })();
   }
 }
@@ -440,4 +458,70 @@ function readProperties(value: unknown): UsbmuxDeviceProperties | null {
   if (typeof record.SerialNumber !== 'string' || record.SerialNumber === '') return null;
   if (typeof record.DeviceID !== 'number') return null;
   return record as UsbmuxDeviceProperties;
+}
+
+/**
+ * Moves a tunnel's incoming bytes into the forwarder's local socket the way pipe does (the same order,
+ * back-pressure and end), but reads into one reused buffer: reads are about three times fewer and larger
+ * than a stream's 64 KiB chunks, and no buffer per chunk is left to the collector. Before the hand-over
+ * the bytes go to the Connect handshake instead.
+ */
+class TunnelRelay {
+  tunnel: Socket | null = null;
+  readonly onread: net.OnReadOpts;
+  private buffer = Buffer.allocUnsafe(RELAY_READ_BYTES);
+  private handshake: ((chunk: Buffer) => void) | null;
+  private early: Buffer | null = null;
+  private started = false;
+
+  constructor(
+    private readonly sink: Socket,
+    handshake: (chunk: Buffer) => void,
+  ) {
+    this.handshake = handshake;
+    this.onread = { buffer: () => this.buffer, callback: (n, bytes) => this.onRead(Buffer.from(bytes.buffer, bytes.byteOffset, n)) };
+    sink.on('drain', () => {
+      if (this.started) this.tunnel?.resume();
+    });
+  }
+
+  /** Ends the handshake; reading stays stopped, holding `rest`, until `start`. */
+  handOver(rest: Buffer): void {
+    this.handshake = null;
+    this.early = rest;
+  }
+
+  start(): void {
+    const tunnel = this.tunnel;
+    if (this.started || !tunnel) return;
+    this.started = true;
+    tunnel.once('end', () => this.sink.end());
+    const early = this.early;
+    this.early = null;
+    if (early && early.length > 0 && !this.write(early)) return;
+    tunnel.resume();
+  }
+
+  /** Returns false to stop reading. */
+  private onRead(chunk: Buffer): boolean {
+    if (this.handshake) {
+      // The parser may keep what it is given, and the buffer is read into again.
+      this.handshake(Buffer.from(chunk));
+      return this.handshake !== null;
+    }
+    if (!this.started) {
+      // Not expected (reading stops at the hand-over), but never lose or reorder a byte.
+      this.early = Buffer.concat([this.early ?? Buffer.alloc(0), chunk]);
+      return false;
+    }
+    const more = this.write(chunk);
+    // Still queued in the local socket, not yet in the kernel: the next read needs another buffer.
+    if (this.sink.writableLength > 0) this.buffer = Buffer.allocUnsafe(RELAY_READ_BYTES);
+    return more;
+  }
+
+  private write(chunk: Buffer): boolean {
+    if (this.sink.destroyed || this.sink.writableEnded) return false;
+    return this.sink.write(chunk);
+  }
 }
