@@ -5,18 +5,24 @@ cd "$(dirname "$0")/.."
 
 DEBIAN_PACKAGES=(chromium xvfb xauth ffmpeg zenity libheif-examples usbmuxd iproute2 xdg-utils curl perl)
 
-if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+# root installs directly; otherwise through sudo when it needs no password
+SUDO=()
+if [ "$(id -u)" != "0" ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+  SUDO=(sudo -n)
+fi
+
+if command -v apt-get >/dev/null 2>&1 && { [ "$(id -u)" = "0" ] || [ ${#SUDO[@]} -gt 0 ]; }; then
   missing=()
   for p in "${DEBIAN_PACKAGES[@]}"; do
     dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
   done
   if [ ${#missing[@]} -gt 0 ]; then
     echo "setup: installing ${missing[*]}"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    "${SUDO[@]}" apt-get update -qq
+    "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   fi
 else
-  echo "setup: not root or no apt-get; make sure these are installed: ${DEBIAN_PACKAGES[*]}"
+  echo "setup: no apt-get, or neither root nor password-less sudo; make sure these are installed: ${DEBIAN_PACKAGES[*]}"
 fi
 
 npm ci --no-audit --no-fund
