@@ -54,8 +54,12 @@ async function probeWrite(folder: string): Promise<void> {
   try {
     await handle.writeFile('testing write access', 'utf8');
   } finally {
-    await handle.close();
-    await unlink(probe);
+    // the probe goes even when closing it failed; the close's error is still the answer
+    try {
+      await handle.close();
+    } finally {
+      await unlink(probe);
+    }
   }
 }
 

@@ -123,26 +123,41 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const partial = `${target}.partial`;
     await mkdir(this.options.cacheDir, { recursive: true });
     this.options.log?.info(`Downloading update ${info.version} to ${target}`);
-    const response = await this.fetchWithLimit(fileUrl);
-    if (!response.ok || !response.body) throw new Error(`Update download answered ${response.status} (${fileUrl})`);
-    const hash = createHash('sha512');
+    // a release file may take long to arrive; only a download that stalls for the limit is given up
+    const limit = this.options.requestTimeoutMs ?? 60000;
+    const controller = new AbortController();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const rearm = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => controller.abort(new Error(`Update download stalled for ${limit} ms (${fileUrl})`)), limit);
+    };
+    rearm();
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
-        async function* (source) {
-          for await (const chunk of source) {
-            hash.update(chunk as Buffer);
-            yield chunk;
-          }
-        },
-        createWriteStream(partial),
-      );
-      const actual = hash.digest();
-      if (!actual.equals(expected)) throw new Error(`sha512 checksum mismatch for update ${info.version}`);
-      await rename(partial, target);
-    } catch (err) {
-      await rm(partial, { force: true });
-      throw err;
+      const fetchFn = this.options.fetch ?? globalThis.fetch;
+      const response = await fetchFn(fileUrl, { signal: controller.signal, redirect: 'follow' });
+      if (!response.ok || !response.body) throw new Error(`Update download answered ${response.status} (${fileUrl})`);
+      const hash = createHash('sha512');
+      try {
+        await pipeline(
+          Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
+          async function* (source) {
+            for await (const chunk of source) {
+              rearm();
+              hash.update(chunk as Buffer);
+              yield chunk;
+            }
+          },
+          createWriteStream(partial),
+        );
+        const actual = hash.digest();
+        if (!actual.equals(expected)) throw new Error(`sha512 checksum mismatch for update ${info.version}`);
+        await rename(partial, target);
+      } catch (err) {
+        await rm(partial, { force: true });
+        throw err;
+      }
+    } finally {
+      clearTimeout(stall);
     }
     this.downloaded = { file: target, sha512, info };
     this.emit('update-downloaded', { ...info, downloadedFile: target });

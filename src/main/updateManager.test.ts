@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -89,6 +91,57 @@ describe('UpdateManager over a loopback feed', () => {
     expect(s.quit).not.toHaveBeenCalled();
     expect(await s.manager.installOnQuit()).toBe(false);
     expect(s.installer).not.toHaveBeenCalled();
+  });
+
+  it('a download that keeps arriving may take longer than the time limit; the limit is for a stall', async () => {
+    // 25 parts 80 ms apart: about 2 s in all, never a gap near the 1000 ms limit
+    const parts = Array.from({ length: 25 }, (_, i) => Buffer.from(`part ${i} `.repeat(400)));
+    const file = Buffer.concat(parts);
+    let stalls = false;
+    const server = createServer((req, res) => {
+      if (req.url === '/latest.json') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ version: '4.2.0', url: 'Varnelo-4.2.0.bin', sha512: sha512Base64(file) }));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
+      if (stalls) {
+        res.write(parts[0]);
+        return;
+      }
+      let i = 0;
+      const timer = setInterval(() => {
+        res.write(parts[i++]);
+        if (i === parts.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 80);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const cacheDir = mkdtempSync(join(dir, 'cache-'));
+      const client = new UpdateClient({ feedUrl: `http://127.0.0.1:${port}/latest.json`, currentVersion: '4.1.1', cacheDir, requestTimeoutMs: 1000 });
+      client.autoDownload = true;
+      client.on('error', () => {});
+      await expect(client.checkForUpdates()).resolves.toMatchObject({ version: '4.2.0' });
+      expect(client.downloadedUpdate?.file).toBe(join(cacheDir, 'Varnelo-4.2.0.bin'));
+      expect(await client.verifyDownloaded()).toBe(true);
+
+      // one that stops arriving is given up, and leaves nothing in the cache
+      stalls = true;
+      const stalledDir = mkdtempSync(join(dir, 'cache-'));
+      const stalled = new UpdateClient({ feedUrl: `http://127.0.0.1:${port}/latest.json`, currentVersion: '4.1.1', cacheDir: stalledDir, requestTimeoutMs: 300 });
+      stalled.autoDownload = true;
+      stalled.on('error', () => {});
+      await expect(stalled.checkForUpdates()).rejects.toThrow(/stalled for 300 ms/);
+      expect(readdirSync(stalledDir)).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('does not install a verified download whose file was changed afterwards', async () => {

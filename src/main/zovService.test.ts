@@ -245,6 +245,20 @@ describe('usage sessions', () => {
     expect(end.occurredAt).toBe(new Date(now).toISOString());
   });
 
+  it('a session ended while its start waits for first-seen sends neither its start nor its end', async () => {
+    const platform = fakePlatform();
+    const release = platform.hold('/v1/customers');
+    const service = createDesktopZovService(serviceOptions(platform));
+    const start = service.startLifecycleSession('cold_start');
+    await service.endLifecycleSession('quit');
+    release();
+    await start;
+    expect(platform.types()).not.toContain('session_start');
+    // a later start opens a session again
+    await service.startLifecycleSession('warm_start');
+    expect(platform.types()).toContain('session_start');
+  });
+
   it('shutdown against a platform that never answers returns within its bounds and does not fail', async () => {
     const platform = fakePlatform();
     const service = createDesktopZovService(serviceOptions(platform, { requestTimeoutMs: 60_000 }));

@@ -127,6 +127,8 @@ class ZovServiceImpl implements DesktopZovService {
   private readonly pending = new Set<Promise<void>>();
   private session: { id: string; startedAt: number } | null = null;
   private sessionStarting: Promise<void> | null = null;
+  /** Set when the session is ended while its start still waits for first-seen. */
+  private sessionEndedEarly = false;
   private readonly now: () => number;
   private readonly uuid: () => string;
 
@@ -277,11 +279,14 @@ class ZovServiceImpl implements DesktopZovService {
     const start = (async () => {
       try {
         await this.firstSeen;
+        // ended before it began (a quit during first-seen): a start sent now would never see its end
+        if (this.sessionEndedEarly) return;
         const id = `desktop-${this.uuid()}`;
         this.session = { id, startedAt: this.now() };
         await this.trackLifecycle('session_start', id, reason, {});
       } finally {
         this.sessionStarting = null;
+        this.sessionEndedEarly = false;
       }
     })();
     this.sessionStarting = start;
@@ -290,7 +295,10 @@ class ZovServiceImpl implements DesktopZovService {
 
   async endLifecycleSession(reason: string): Promise<void> {
     const session = this.session;
-    if (!session) return;
+    if (!session) {
+      if (this.sessionStarting) this.sessionEndedEarly = true;
+      return;
+    }
     this.session = null;
     const durationSeconds = Math.max(0, Math.floor((this.now() - session.startedAt) / 1000));
     await this.trackLifecycle('session_end', session.id, reason, { duration_seconds: durationSeconds });

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveRequestPath, startPageServer, type PageServer } from './pageServer.js';
 
 function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET') {
@@ -65,6 +66,31 @@ describe('page server', () => {
       expect(res.body).not.toContain('secret');
     },
   );
+
+  it.runIf(process.platform === 'linux')('a request the page drops mid-file leaves no open file behind', async () => {
+    // larger than what the loopback socket takes at once, so the answer is still being sent when it is dropped
+    const big = join(root, 'assets', 'big.js');
+    writeFileSync(big, Buffer.alloc(16 * 1024 * 1024, 97));
+    const openOnBig = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    await new Promise<void>((done, fail) => {
+      const socket = connect(server.port, '127.0.0.1', () =>
+        socket.write(`GET /assets/big.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`),
+      );
+      socket.on('error', fail);
+      socket.once('data', () => {
+        socket.destroy();
+        done();
+      });
+    });
+    await vi.waitFor(() => expect(openOnBig()).toBe(0), { timeout: 5000, interval: 50 });
+  });
 
   it('is read-only', async () => {
     expect((await get(server.port, '/index.html', {}, 'PUT')).status).toBe(405);

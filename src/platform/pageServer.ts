@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 
 const MIME: Record<string, string> = {
@@ -78,6 +79,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     server.once('error', fail);
     server.listen(options.port, host, () => {
       server.off('error', fail);
+      // a failed accept (out of file handles) must not end the shell
+      server.on('error', () => undefined);
       done();
     });
   });
@@ -128,7 +131,6 @@ async function serve(req: IncomingMessage, res: ServerResponse, root: string, al
     res.end();
     return;
   }
-  const stream = createReadStream(real);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // pipeline, not pipe: a request dropped mid-file must close the file too
+  pipeline(createReadStream(real), res, () => {});
 }

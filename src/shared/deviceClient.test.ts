@@ -292,6 +292,17 @@ describe('getDeviceInfo', () => {
   });
 });
 
+describe('getDeviceInfo on hostile replies', () => {
+  it('keeps a "__proto__" member of the reply from becoming the prototype of what callers merge', async () => {
+    sim.setFault('info', { status: 200, body: '{"id":"p1","name":"Phone","__proto__":{"syncPath":"/tmp/elsewhere","overwrite":true}}' });
+    const info = await getDeviceInfo(wifi());
+    expect(Object.getPrototypeOf(info)).toBe(Object.prototype);
+    const merged = Object.assign(createDevice({ id: 'p1' }), info);
+    expect(merged.syncPath).toBeUndefined();
+    expect(merged.overwrite).toBe(false);
+  });
+});
+
 describe('album items', () => {
   it('sends only the query members present, in order, and the bare URL for an empty query', async () => {
     sim.clearRecords();

@@ -83,7 +83,8 @@ export async function getDeviceInfo(device: DeviceRecord, options: DeviceInfoOpt
       throw new Error(`HTTP ${response.status}`);
     }
     const text = await response.text();
-    const reply: unknown = text.trim() === '' ? null : JSON.parse(text);
+    // "__proto__" in the phone's JSON must not reach the record as its prototype when callers merge the reply.
+    const reply: unknown = text.trim() === '' ? null : JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
     if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('Invalid device info response');
     const info = reply as Partial<Device>;
     info.source = usb ? DeviceSource.usb : DeviceSource.wifi;

@@ -252,6 +252,21 @@ describe('DeviceEventManager', () => {
     sim = await startPhoneSim({ media: false });
   });
 
+  it('keeps receiving from a phone app that restarted and numbers its events from 1 again', async () => {
+    const { manager, next, eventOf } = track(managerWithLog({ ...FAST, maxPollFailures: 1000 }));
+    const device = sim.device();
+    await manager.connectToDevice(device);
+    for (let n = 1; n <= 5; n++) sim.queueEvent('assetsReload', { n });
+    await next((s) => s[0] === 'event' && s[1].type === 'assetsReload' && s[1].data?.n === 5);
+    // The app restarts on the same address; the stream rides out the gap.
+    const port = sim.port;
+    await sim.close();
+    sim = await startPhoneSim({ media: false, port, device: { id: 'PHONE-A' } });
+    await sim.waitForRequest('events', (r) => r.method === 'GET' && r.query.clientId === manager.clientId);
+    sim.queueEvent('deviceReload', { after: 'restart' });
+    await next(eventOf('deviceReload'), 3000);
+  });
+
   it('rides out a single failed poll', async () => {
     const { manager, seen, next, eventOf } = track(managerWithLog());
     await manager.connectToDevice(sim.device());

@@ -390,8 +390,10 @@ export class DeviceEventManager {
   }
 
   private dispatch(stream: Stream, events: WireEvent[]): void {
+    // The phone answers only numbers above the acknowledged one, except to a client it does not know (an
+    // app that restarted numbers from 1 again): the reply's newest number is the acknowledgement either way.
+    if (events.length > 0) stream.after = events.reduce((newest, event) => Math.max(newest, event.seq), 0);
     for (const event of events) {
-      if (event.seq > stream.after) stream.after = event.seq;
       if (stream.closed) return;
       const deviceEvent: DeviceEvent = { deviceId: stream.key, type: event.type };
       if (event.data !== undefined) deviceEvent.data = event.data;

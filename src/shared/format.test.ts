@@ -41,6 +41,9 @@ it.each([
   [3599, 'About 60m left'],
   [3661, 'About 1h 1m left'],
   [7200, 'About 2h 0m left'],
+  // an estimate that overshoots (a converted file larger than announced) is at its end, not an hour away
+  [-5, 'About 1m left'],
+  [-4000, 'About 1m left'],
   [Number.POSITIVE_INFINITY, 'Unknown'],
   [Number.NaN, 'Unknown'],
 ])('formatTimeRemaining(%d) is %s', (seconds, expected) => {

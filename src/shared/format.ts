@@ -26,8 +26,10 @@ export function formatSpeed(bytesPerSecond: number): string {
 
 export function formatTimeRemaining(seconds: number): string {
   if (!Number.isFinite(seconds)) return 'Unknown';
-  const hours = Math.floor(seconds / 3600);
-  const rest = seconds - hours * 3600;
+  // Below 0 (more bytes arrived than announced) counts as nothing left.
+  const left = Math.max(0, seconds);
+  const hours = Math.floor(left / 3600);
+  const rest = left - hours * 3600;
   if (hours >= 1) return `About ${hours}h ${Math.floor(rest / 60)}m left`;
   return `About ${Math.max(1, Math.ceil(rest / 60))}m left`;
 }

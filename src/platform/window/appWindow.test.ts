@@ -32,7 +32,9 @@ class FakeBrowser implements MessageTransport {
     const m = JSON.parse(text);
     this.commands.push({ method: m.method, params: m.params, sessionId: m.sessionId });
     const answer = this.answers[m.method]?.(m.params) ?? {};
-    setImmediate(() => this.onMsg(JSON.stringify({ id: m.id, result: answer })));
+    // an answer { error } is the browser refusing the command
+    const reply = answer && typeof answer === 'object' && 'error' in answer ? { id: m.id, error: answer.error } : { id: m.id, result: answer };
+    setImmediate(() => this.onMsg(JSON.stringify(reply)));
   }
   onMessage(l: (m: string) => void) {
     this.onMsg = l;
@@ -207,6 +209,27 @@ describe('app window', () => {
     const delivered = browser.delivered();
     expect(delivered[0]).toMatchObject({ t: 'menu', menu: [{ label: 'View' }, { label: 'Edit' }, { label: 'File' }] });
     expect(delivered).toContainEqual({ t: 'role', role: 'copy' });
+  });
+
+  it('a window role whose browser command fails leaves no unhandled rejection', async () => {
+    const { browser, win } = await open();
+    current = win;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      win.setMenu(buildMenu([{ label: 'Window', submenu: [{ id: 'zoom', role: 'zoom' }, { id: 'full', role: 'togglefullscreen' }] }]));
+      browser.loadPage();
+      browser.call(1, { t: 'hello' });
+      browser.answers['Browser.getWindowBounds'] = () => ({ error: { code: -32000, message: 'Browser window not found' } });
+      browser.call(1, { t: 'menu-command', id: 'zoom' });
+      browser.call(1, { t: 'menu-command', id: 'full' });
+      await vi.waitFor(() => expect(browser.sent('Browser.getWindowBounds').length).toBeGreaterThanOrEqual(2));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('sends a link to another origin to the system browser and keeps its page', async () => {

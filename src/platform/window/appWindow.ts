@@ -389,7 +389,9 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
         setState('minimized');
         break;
       case 'zoom':
-        void this.isMaximized().then((max) => (max ? setState('normal') : this.maximize().catch(() => undefined)));
+        void this.isMaximized()
+          .then((max) => (max ? setState('normal') : this.maximize()))
+          .catch(() => undefined);
         break;
       case 'togglefullscreen':
         void this.getBounds().then((b) => setState(b.windowState === 'fullscreen' ? 'normal' : 'fullscreen')).catch(() => undefined);

@@ -154,3 +154,21 @@ describe('mergeFrom', () => {
     expect(model.device).toMatchObject({ accessStatus: AccessStatus.deviceAppOutdated, appVersion: '8.0.0' });
   });
 });
+
+describe('reports from the phone', () => {
+  // The phone's JSON may carry "__proto__" as an ordinary member; it must not give the record a prototype
+  // whose fields (the save-to folder, overwrite) then read as the device's own and get stored.
+  const hostile = () => JSON.parse('{"id":"p1","name":"Phone","__proto__":{"syncPath":"/tmp/elsewhere","overwrite":true}}') as Partial<Device>;
+
+  it.each([
+    { name: 'mergeFrom', apply: (model: DeviceModel) => model.mergeFrom({ ...hostile(), source: DeviceSource.wifi }) },
+    { name: 'applyChange', apply: (model: DeviceModel) => model.applyChange(hostile()) },
+  ])('$name ignores a "__proto__" member', ({ apply }) => {
+    const model = new DeviceModel({ id: 'p1' });
+    apply(model);
+    expect(model.device.name).toBe('Phone');
+    expect(model.device.syncPath).toBeUndefined();
+    expect(model.device.overwrite).toBe(false);
+    expect(model.downloadPathExists).toBe(false);
+  });
+});

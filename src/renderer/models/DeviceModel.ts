@@ -127,7 +127,7 @@ export class DeviceModel {
   /** Assigns every field the partial holds, also those held without a value (which clear the field). */
   applyChange(partial?: Partial<Device> | null): this {
     if (!partial) return this;
-    const change = { ...partial };
+    const change = withoutPrototypeKey({ ...partial });
     this.dropOutdatedOverride(change);
     Object.assign(this.device, change);
     return this;
@@ -145,7 +145,7 @@ export class DeviceModel {
       return;
     }
 
-    const change: Partial<Device> = { ...report };
+    const change: Partial<Device> = withoutPrototypeKey({ ...report });
     for (const field of LOCAL_DEVICE_SETTINGS) if (field !== 'id') delete change[field];
 
     if (record.source === DeviceSource.db || !change.id) change.id = record.id;
@@ -179,6 +179,15 @@ export class DeviceModel {
       delete change.accessStatus;
     }
   }
+}
+
+/**
+ * Reports come from the phone's JSON, where "__proto__" is an ordinary member; assigned to the record it
+ * would become the record's prototype and hand it inherited fields such as the save-to folder.
+ */
+function withoutPrototypeKey<T extends object>(change: T): T {
+  if (Object.prototype.hasOwnProperty.call(change, '__proto__')) delete (change as Record<string, unknown>)['__proto__'];
+  return change;
 }
 
 function hasValue(port: number | null | undefined): port is number {

@@ -159,6 +159,20 @@ describe('images', () => {
     expect(console.error).not.toHaveBeenCalled();
   });
 
+  it('two full-image loads of one item in the same turn run one request, which cancelImageRequests stops', async () => {
+    phone = await startPhone();
+    const device = phoneDevice();
+    const first = port.loadFullImage(device, 'A/L0/001');
+    const second = port.loadFullImage(device, 'A/L0/001');
+    expect(await first).toBe('');
+    await waitFor(() => expect(phone!.waiting).toHaveLength(1));
+    port.cancelImageRequests();
+    expect(await second).toBe('');
+    phone.answerAll();
+    expect(port.activeImageRequests.size).toBe(0);
+    expect(port.pendingCacheWrites.size).toBe(0);
+  });
+
   it('a load right after a load waits for the pending write and answers from the cache', async () => {
     phone = await startPhone();
     const device = phoneDevice();

@@ -299,6 +299,8 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     }
 
     const controller = new AbortController();
+    // A load of the same item that started while this one was reading the cache runs no longer.
+    this.activeImageRequests.get(assetId)?.abort();
     this.activeImageRequests.set(assetId, controller);
     const forget = () => {
       if (this.activeImageRequests.get(assetId) === controller) this.activeImageRequests.delete(assetId);
