@@ -95,6 +95,14 @@ describe('encoder detection', () => {
     expect(logs.map((l) => l.message)).toContain('h264_nvenc validation failed: timed out after 300 ms');
   });
 
+  it('gives up on an encoder listing that never ends, within the same limit', async () => {
+    const stuck = path.join(work, 'stuck-ffmpeg');
+    writeFileSync(stuck, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    const ffmpeg = new FFmpeg({ ffmpegPath: stuck, platform: 'linux', arch: 'x64', validationTimeoutMs: 300 });
+    expect(await ffmpeg.detectEncoder()).toBe('unavailable');
+    expect(logs.map((l) => l.message)).toContain('Failed to detect hardware encoders: timed out after 300 ms');
+  }, 10_000);
+
   it('validates h264_videotoolbox with the percentage 50 that quality 23 maps to, and never probes VA-API off Linux', async () => {
     const fake = createFakeFfmpeg({
       encoders: ['h264_videotoolbox', 'h264_vaapi'],

@@ -155,7 +155,8 @@ export class FFmpeg {
     }
     this.isDetecting = true;
     try {
-      const { stdout } = await run(this.ffmpegPath, ['-encoders'], {});
+      // Bounded like a test encode: a listing that never ends would hold the batch, and a stop cannot reach it.
+      const { stdout } = await run(this.ffmpegPath, ['-encoders'], { timeout: this.validationTimeoutMs });
       const flags = getDefaultEncoders();
       for (const { flag, name } of candidateEncoders(this.platform)) {
         if (stdout.includes(name)) flags[flag] = true;

@@ -6,6 +6,7 @@ import { addItem, downloadRequested, faultFor, startTestPhone } from '../../../t
 import type { PhoneSim } from '../../../test/worker/simPhone.js';
 import { bytes, listFiles, makeDownloader, option, phoneDevice, tempFolder } from '../../../test/worker/fixtures.js';
 import { DISK_SPACE_CHECK_INTERVAL } from './assetDownloader.js';
+import { downloadAndConvertAsset } from './videoConversion.js';
 
 let sim: PhoneSim;
 let folder: { dir: string; remove: () => Promise<void> };
@@ -173,6 +174,20 @@ describe('failures inside a batch', () => {
     const failed = reports.find((r) => r.phase === 'failed');
     expect(failed?.transferError?.message).toMatch(/Invalid file name/);
     expect(reports.at(-1)).toMatchObject({ completedFiles: 1, failedFiles: 1 });
+  });
+
+  it('a hostile name of a MOV writes nothing on the conversion road either', async () => {
+    const m1 = addItem(sim, 'IMG_0005.MOV', bytes(3000));
+    const { downloader, reports } = makeDownloader(device(), {
+      conversion: { shouldConvertOnComputer: async () => false, downloadAndConvertAsset },
+    });
+    const before = sim.downloads.length;
+    await downloader.downloadAssets([option(m1, '../IMG_0005.MOV', { assetName: 'IMG_0005.MOV', type: DownloadType.videoMOV })]);
+    expect(sim.downloads.length).toBe(before);
+    expect(await listFiles(folder.dir)).toEqual([]);
+    const failed = reports.filter((r) => r.phase === 'failed');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]?.transferError?.message).toMatch(/Invalid file name/);
   });
 
   it('a MOV that fails on the plain road is tried once on the conversion road', async () => {

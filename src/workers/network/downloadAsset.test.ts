@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -182,6 +182,17 @@ describe('names on disk', () => {
     for (const f of existing) expect(await readFile(path.join(save, f), 'utf8')).toBe('old');
     expect(reports.at(-1)?.filename).toBe(expected);
   });
+
+  it('a dangling link under the next free name is skipped, not looped on', async () => {
+    await writeFile(path.join(save, 'IMG_0001.HEIC'), 'old');
+    await symlink(path.join(folder.dir, 'gone'), path.join(save, 'IMG_0001 (1).HEIC'));
+    const id = addItem(sim, 'IMG_0001.HEIC', bytes(4000));
+    const { downloader } = makeDownloader(device());
+    const written = await downloader.downloadAsset(option(id, 'IMG_0001.HEIC'));
+    expect(written).toBe(path.join(save, 'IMG_0001 (2).HEIC'));
+    expect(await readFile(path.join(save, 'IMG_0001.HEIC'), 'utf8')).toBe('old');
+    expect((await lstat(path.join(save, 'IMG_0001 (1).HEIC'))).isSymbolicLink()).toBe(true);
+  }, 10_000);
 
   it('replaces the file with overwrite on', async () => {
     await writeFile(path.join(save, 'IMG_0001.HEIC'), 'old');

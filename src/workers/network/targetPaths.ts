@@ -1,7 +1,7 @@
 // Where a downloaded file goes: the save-to folder, its date-template subfolder and the file name, with the
 // guarantee that nothing a phone sends (or a template expands to) can point outside the save-to folder.
 
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -121,7 +121,17 @@ export function generateUniqueFilename(filePath: string): string {
   const ext = dot === -1 ? '' : base.slice(dot);
   for (let n = 1; ; n++) {
     const candidate = path.join(dir, `${name} (${n})${ext}`);
-    if (!existsSync(candidate)) return candidate;
+    if (!isTaken(candidate)) return candidate;
+  }
+}
+
+/** Whether anything has the name, a dangling link included (which existsSync misses but a link() refuses). */
+function isTaken(filePath: string): boolean {
+  try {
+    lstatSync(filePath);
+    return true;
+  } catch {
+    return false;
   }
 }
 

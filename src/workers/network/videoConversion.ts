@@ -15,7 +15,7 @@ import { DEVICE_INFO_CACHE_MS } from './assetDownloader.js';
 import type { AssetDownloader } from './assetDownloader.js';
 import { setFileTimes } from './fileTimes.js';
 import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
-import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
+import { assertPlainFileName, generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
 import { TransferFailure } from './transferErrors.js';
 
 /** Free space on the phone below the video's size times this makes auto mode convert on the computer. */
@@ -64,6 +64,8 @@ export async function shouldConvertOnComputer(d: AssetDownloader, option: AssetD
  */
 export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetDownloadOption): Promise<string> {
   const log = d.logger;
+  // The converted file's name is checked before the original is fetched, so a refused name writes nothing.
+  assertPlainFileName(option.filename);
   const originalOption: AssetDownloadOption = { ...option, type: DownloadType.videoOriginal };
   originalOption.filename = getFilenameForOption(originalOption);
 

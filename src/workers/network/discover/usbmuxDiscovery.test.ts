@@ -167,6 +167,30 @@ describe('UsbmuxDiscovery with the simulated daemon', () => {
     expect(log.lines.some((l) => l.startsWith('Varnelo on device is not open probably! SERIAL-CLOSED'))).toBe(true);
   });
 
+  it('a phone unplugged while its information is read is not reported found after its loss', async () => {
+    let answer: (info: Partial<Device>) => void = () => {};
+    const asked = vi.fn();
+    discovery = new UsbmuxDiscovery(
+      { onDeviceFound: (d) => found.push(d), onDeviceLost: (id) => lost.push(id), onError: vi.fn() },
+      {
+        address: sim.address,
+        logger: log.logger,
+        getDeviceInfo: () => {
+          asked();
+          return new Promise((resolve) => (answer = resolve));
+        },
+      },
+    );
+    sim.attach({ serialNumber: 'SERIAL-QUICK', ports: { 80: 1 } });
+    expect(discovery.startDiscovery()).toBe(true);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    sim.detach('SERIAL-QUICK');
+    await vi.waitFor(() => expect(lost).toEqual(['SERIAL-QUICK']));
+    answer({ id: 'quick', name: 'Quick' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(found).toEqual([]);
+  });
+
   it('lets the 21st tunnel to one phone wait without delaying another phone', async () => {
     const [a, b] = [await phone('a'), await phone('b')];
     sim.attach({ serialNumber: 'SERIAL-A', ports: { 80: a.port } });

@@ -366,6 +366,11 @@ export class UsbmuxDiscovery implements DiscoverySource {
       this.log.error('failed to start forwarder for device', serial, error);
       return;
     }
+    // A phone unplugged meanwhile was already reported lost; a forwarder made after that has nobody to stop it.
+    if (!this.devices.has(serial)) {
+      void this.stopPortForwardByUdid(serial);
+      return;
+    }
     let found: Device;
     try {
       const info = await this.getDeviceInfo(basic);
@@ -373,6 +378,10 @@ export class UsbmuxDiscovery implements DiscoverySource {
     } catch (error) {
       this.log.warn('Varnelo on device is not open probably!', serial, error);
       found = basic;
+    }
+    if (!this.devices.has(serial)) {
+      this.log.info('detached before it could be reported', serial);
+      return;
     }
     this.callbacks.onDeviceFound(found);
   }
