@@ -15,6 +15,7 @@ import { createDevice, DeviceSource } from '../src/shared/device.js';
 import type { Device } from '../src/shared/device.js';
 import type { AssetDownloadOption } from '../src/shared/downloadOptions.js';
 import { DownloadType } from '../src/shared/enums.js';
+import { option } from '../test/worker/fixtures.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 import type { PhoneSim } from '../tools/phone-sim/index.js';
 
@@ -85,21 +86,7 @@ async function startWorker(userData: string): Promise<Worker> {
 }
 
 function downloadOption(assetId: string, filename: string, size: number, type: DownloadType): AssetDownloadOption {
-  return {
-    assetId,
-    assetName: filename,
-    includeMetadata: true,
-    photoFormat: 1,
-    videoFormat: 1,
-    livePhotoFormat: 1,
-    videoExportQuality: 'AVAssetExportPresetHighestQuality',
-    photoExportQuality: 'PhotoExportPresetHighestQuality',
-    assetVersion: 0,
-    creationDate: '2024-03-05T17:00:00.000Z',
-    size,
-    type,
-    filename,
-  } as AssetDownloadOption;
+  return option(assetId, filename, { size, type });
 }
 
 async function timeBatch(worker: Worker, device: Device, options: AssetDownloadOption[]): Promise<number> {

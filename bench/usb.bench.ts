@@ -15,6 +15,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createDevice, DeviceSource, type Device } from '../src/shared/device.js';
+import { option } from '../test/worker/fixtures.js';
 import type { AssetDownloadOption } from '../src/shared/downloadOptions.js';
 import { DownloadType } from '../src/shared/enums.js';
 import type { Logger } from '../src/shared/logger.js';
@@ -72,22 +73,8 @@ function stopTool(child: ChildProcess | undefined): Promise<void> {
 
 const silent = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, child: () => silent } as unknown as Logger;
 
-function option(assetId: string): AssetDownloadOption {
-  return {
-    assetId,
-    assetName: 'BIG_0001.MOV',
-    includeMetadata: true,
-    photoFormat: 1,
-    videoFormat: 1,
-    livePhotoFormat: 1,
-    videoExportQuality: 'AVAssetExportPresetHighestQuality',
-    photoExportQuality: 'PhotoExportPresetHighestQuality',
-    assetVersion: 0,
-    creationDate: '2024-03-05T17:00:00.000Z',
-    size: SIZE,
-    type: DownloadType.videoOriginal,
-    filename: 'BIG_0001.MOV',
-  } as AssetDownloadOption;
+function bigOption(assetId: string): AssetDownloadOption {
+  return option(assetId, 'BIG_0001.MOV', { size: SIZE, type: DownloadType.videoOriginal });
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -113,7 +100,7 @@ async function timeDownload(device: Device, assetId: string, sha256: string, fol
   let last: { failedFiles?: number; completedFiles?: number } = {};
   downloader.setProgressCallback((p) => (last = p));
   const started = process.hrtime.bigint();
-  await downloader.downloadAssets([option(assetId)]);
+  await downloader.downloadAssets([bigOption(assetId)]);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const file = path.join(folder, 'BIG_0001.MOV');
   const size = (await stat(file)).size;

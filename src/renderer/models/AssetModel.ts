@@ -39,17 +39,18 @@ export type AssetStateSource = Pick<StoredAssetState, 'syncState'> &
 export class AssetModel {
   isSelected = false;
   id: string;
-  name: string;
-  type: AssetType;
-  subTypes: number;
-  width: number;
-  height: number;
-  size: number;
-  creationDate: Date | null;
-  duration: number | undefined;
-  inCloud: boolean;
-  isFavorite: boolean;
-  isHidden: boolean;
+  // the phone's fields, set by updateFromDevice from the constructor on
+  name!: string;
+  type!: AssetType;
+  subTypes!: number;
+  width!: number;
+  height!: number;
+  size!: number;
+  creationDate!: Date | null;
+  duration!: number | undefined;
+  inCloud!: boolean;
+  isFavorite!: boolean;
+  isHidden!: boolean;
   files: AssetFile[];
   metadata: unknown;
   syncDate: string | undefined = undefined;
@@ -57,17 +58,7 @@ export class AssetModel {
 
   constructor(asset: Asset) {
     this.id = asset.id;
-    this.name = asset.name;
-    this.type = asset.type;
-    this.subTypes = asset.subTypes;
-    this.width = asset.width;
-    this.height = asset.height;
-    this.size = asset.size;
-    this.creationDate = toDate(asset.creationDate);
-    this.duration = toNumber(asset.duration);
-    this.inCloud = asset.inCloud ?? false;
-    this.isFavorite = asset.isFavorite ?? false;
-    this.isHidden = asset.isHidden ?? false;
+    this.updateFromDevice(asset);
     this.files = asset.files ?? [];
     this.metadata = asset.metadata;
     this.view = shallowReactive({ thumbSrc: null, syncState: SyncState.NotSynced });
