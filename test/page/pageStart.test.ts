@@ -2,14 +2,10 @@
 // open): the page starts, reaches the shell and the worker through its bridge, and keeps its settings and
 // its database across a restart of the whole program. Needs `npm run build`; skips with a reason when the
 // shell cannot start here.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
+import { makeProgramHome, programSkipReason, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import type { Page } from 'playwright-core';
 
 // Globals of the page, used only inside page.evaluate callbacks (this project's Node types lack the DOM).
 declare const indexedDB: any;
@@ -17,107 +13,21 @@ declare const document: any;
 declare const localStorage: any;
 type IDBDatabase = any;
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const ENTRY = join(ROOT, 'dist/main/index.js');
-const PAGE = join(ROOT, 'dist/renderer/index.html');
-const START_LIMIT_MS = 45_000;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
-interface RunningShell {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  output: string[];
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'varnelo-page-'));
-let debugPort = 0;
+let home: ProgramHome | null = null;
 let skipReason: string | null = null;
-let shell: RunningShell | null = null;
-
-async function startShell(): Promise<RunningShell> {
-  const output: string[] = [];
-  const child = spawn(process.execPath, [ENTRY], {
-    cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config'), VARNELO_RESOURCES_PATH: join(dir, 'resources') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk) => output.push(String(chunk)));
-  child.stderr?.on('data', (chunk) => output.push(String(chunk)));
-  const exited = new Promise<never>((_, fail) =>
-    child.once('exit', (code) => fail(new Error(`the shell exited (${code}) before its page was up:\n${output.join('')}`))),
-  );
-  const deadline = Date.now() + START_LIMIT_MS;
-  const connect = async (): Promise<RunningShell> => {
-    for (;;) {
-      try {
-        const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { url: string }[];
-        if (list.some((target) => target.url.includes('/index.html'))) break;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error(`the page did not open within ${START_LIMIT_MS} ms:\n${output.join('')}`);
-      await new Promise((wait) => setTimeout(wait, 200));
-    }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().includes('/index.html'));
-    if (!page) throw new Error('no page target');
-    await page.waitForSelector('.devices-screen', { state: 'attached', timeout: START_LIMIT_MS });
-    return { child, browser, page, output };
-  };
-  try {
-    return await Promise.race([connect(), exited]);
-  } catch (error) {
-    child.kill('SIGKILL');
-    throw error;
-  }
-}
-
-async function stopShell(running: RunningShell | null): Promise<void> {
-  if (!running) return;
-  await running.browser.close().catch(() => undefined);
-  if (running.child.exitCode !== null) return;
-  const exited = new Promise<void>((done) => running.child.once('exit', () => done()));
-  running.child.kill('SIGTERM');
-  const timer = setTimeout(() => running.child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
+let shell: RunningProgram | null = null;
 
 beforeAll(async () => {
-  if (!existsSync(ENTRY) || !existsSync(PAGE)) {
-    skipReason = 'the program is not built (npm run build)';
-  } else if (!['/usr/bin/chromium', '/usr/bin/chromium-browser'].some((path) => existsSync(path))) {
-    skipReason = 'no Chromium on this machine';
-  }
+  skipReason = programSkipReason();
   if (skipReason) return;
-  debugPort = await freePort();
-  const settings = JSON.parse(readFileSync(join(ROOT, 'resources/build-settings.json'), 'utf8')) as Record<string, unknown>;
-  mkdirSync(join(dir, 'resources'), { recursive: true });
-  writeFileSync(
-    join(dir, 'resources/build-settings.json'),
-    JSON.stringify({ ...settings, headless: true, remoteDebuggingPort: debugPort, pagePort: await freePort(), updateFeedUrl: '', zovBaseUrl: '', registryUrl: '', mdnsDiscovery: false }),
-  );
+  home = await makeProgramHome();
   // a shell that can't start is a failure, not a reason to skip
-  shell = await startShell();
+  shell = await startProgram({ home });
 }, START_LIMIT_MS + 15_000);
 
 afterAll(async () => {
-  await stopShell(shell);
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await shell?.stop();
+  home?.remove();
 }, 30_000);
 
 /** What the page holds in its stores, read from inside the page. */
@@ -215,9 +125,9 @@ describe('the page in the real shell', () => {
       db.close();
     });
 
-    await stopShell(shell);
+    await shell.stop();
     shell = null;
-    shell = await startShell();
+    shell = await startProgram({ home: home! });
 
     const state = await readPageState(shell.page);
     expect(state.rootClasses).toContain('dark');

@@ -1,0 +1,175 @@
+// The whole program for page tests: the built shell in headless Chromium with its own home and resources
+// folder, reached over the DevTools port its build settings open, plus the simulated phone made findable
+// through the registry stand-in. Every wait is bounded; a shell that can't start fails the test.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startPhoneSim, type PhoneSim, type PhoneSimOptions } from '../../tools/phone-sim/index.js';
+import { startRegistryStub, type RegistryStub } from '../../tools/registry-stub/index.js';
+import { freePort } from './ports.js';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+const ENTRY = join(ROOT, 'dist/main/index.js');
+const PAGE = join(ROOT, 'dist/renderer/index.html');
+export const SCREENSHOTS = join(ROOT, 'docs/screenshots');
+export const START_LIMIT_MS = 45_000;
+const STOP_LIMIT_MS = 10_000;
+
+export interface ProgramOptions {
+  /** A home made by `makeProgramHome`; reuse it to start the same installation again. */
+  home: ProgramHome;
+  /** Selector the page shows once it is up; default the device list. */
+  readySelector?: string;
+  /** Extra environment of the shell (PATH with stand-in programs, …). */
+  env?: Record<string, string>;
+}
+
+export interface ProgramHome {
+  /** Folder holding config/, resources/ and anything a test puts there. */
+  readonly dir: string;
+  /** XDG_CONFIG_HOME of the shell: the user data lives in "<config>/Varnelo Desktop". */
+  readonly config: string;
+  readonly userData: string;
+  remove(): void;
+}
+
+export interface RunningProgram {
+  readonly child: ChildProcess;
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Everything the shell printed. */
+  readonly output: string[];
+  /** Quits the program (SIGTERM, then SIGKILL after 10 s) and waits for it to end. */
+  stop(): Promise<void>;
+}
+
+/** Why whole-program tests can't run here, or null. */
+export function programSkipReason(): string | null {
+  if (!existsSync(ENTRY) || !existsSync(PAGE)) return 'the program is not built (npm run build)';
+  if (!['/usr/bin/chromium', '/usr/bin/chromium-browser'].some((path) => existsSync(path))) return 'no Chromium on this machine';
+  return null;
+}
+
+/** A fresh installation: its own user-data folder and build settings (headless, loopback DevTools port). */
+export async function makeProgramHome(settings: Record<string, unknown> = {}): Promise<ProgramHome> {
+  const dir = mkdtempSync(join(tmpdir(), 'varnelo-program-'));
+  const base = JSON.parse(readFileSync(join(ROOT, 'resources/build-settings.json'), 'utf8')) as Record<string, unknown>;
+  mkdirSync(join(dir, 'resources'), { recursive: true });
+  writeFileSync(
+    join(dir, 'resources/build-settings.json'),
+    JSON.stringify({
+      ...base,
+      headless: true,
+      remoteDebuggingPort: await freePort(),
+      pagePort: await freePort(),
+      updateFeedUrl: '',
+      zovBaseUrl: '',
+      registryUrl: '',
+      mdnsDiscovery: false,
+      ...settings,
+    }),
+  );
+  const config = join(dir, 'config');
+  return {
+    dir,
+    config,
+    userData: join(config, 'Varnelo Desktop'),
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }),
+  };
+}
+
+/** The build settings a home was made with. */
+export function homeSettings(home: ProgramHome): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(home.dir, 'resources/build-settings.json'), 'utf8')) as Record<string, unknown>;
+}
+
+/** Starts the built shell and returns once its page shows `readySelector`. */
+export async function startProgram(options: ProgramOptions): Promise<RunningProgram> {
+  const { home } = options;
+  const debugPort = Number(homeSettings(home).remoteDebuggingPort);
+  const output: string[] = [];
+  const child = spawn(process.execPath, [ENTRY], {
+    cwd: ROOT,
+    env: { ...process.env, ...options.env, XDG_CONFIG_HOME: home.config, VARNELO_RESOURCES_PATH: join(home.dir, 'resources') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk) => output.push(String(chunk)));
+  child.stderr?.on('data', (chunk) => output.push(String(chunk)));
+  const exited = new Promise<never>((_, fail) =>
+    child.once('exit', (code) => fail(new Error(`the shell exited (${code}) before its page was up:\n${output.join('')}`))),
+  );
+  exited.catch(() => undefined);
+  const deadline = Date.now() + START_LIMIT_MS;
+  const connect = async (): Promise<RunningProgram> => {
+    for (;;) {
+      try {
+        const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { url: string }[];
+        if (list.some((target) => target.url.includes('/index.html'))) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`the page did not open within ${START_LIMIT_MS} ms:\n${output.join('')}`);
+      await new Promise((wait) => setTimeout(wait, 200));
+    }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().includes('/index.html'));
+    if (!page) throw new Error('no page target');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForSelector(options.readySelector ?? '.devices-screen', { state: 'attached', timeout: Math.max(1000, deadline - Date.now()) });
+    return { child, browser, page, output, stop: () => stopProgram(child, browser) };
+  };
+  try {
+    return await Promise.race([connect(), exited]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
+
+async function stopProgram(child: ChildProcess, browser: Browser): Promise<void> {
+  // dropping the DevTools connection leaves Chromium running; the shell ends it
+  await browser.close().catch(() => undefined);
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Saves a screenshot of the window as docs/screenshots/<name>.png (1280×800). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+export interface FindablePhone {
+  readonly phone: PhoneSim;
+  readonly registry: RegistryStub;
+  /** Build settings that make the program find the phone through the registry. */
+  readonly settings: { registryUrl: string };
+  close(): Promise<void>;
+}
+
+/** A simulated phone and a registry stand-in that lists it. */
+export async function startFindablePhone(options: PhoneSimOptions = {}): Promise<FindablePhone> {
+  const phone = await startPhoneSim(options);
+  const info = phone.info();
+  const registry = await startRegistryStub({
+    devices: [{ id: phone.deviceId, address: phone.address, port: phone.port, name: info.name, appName: info.appName, appVersion: info.appVersion }],
+  });
+  return {
+    phone,
+    registry,
+    settings: { registryUrl: registry.url },
+    close: async () => {
+      await registry.close();
+      await phone.close();
+    },
+  };
+}
