@@ -193,6 +193,7 @@ async function streamToDisk(
   });
 
   const tempPath = createPartialPath(outputPath);
+  let datingDone: Promise<unknown> | undefined;
   const writer = createWriteStream(tempPath, { flags: 'wx', highWaterMark: STREAM_BUFFER_SIZE });
 
   const cancelCheck = setInterval(() => {
@@ -214,6 +215,14 @@ async function streamToDisk(
     }
     if (d.isCancelled) throw new Error('Download cancelled');
 
+    // Dating the hidden file runs beside the size check: one wait on the disk fewer per file.
+    const dating = option.creationDate
+      ? setFileTimes(tempPath, option.creationDate as unknown as Date | string).then(
+          () => undefined,
+          (error: unknown) => error ?? new Error('Unknown error'),
+        )
+      : undefined;
+    datingDone = dating;
     const onDisk = await stat(tempPath).catch(() => undefined);
     if (!onDisk) {
       log.error(`❌ Download failed: file not found on disk for ${option.filename}`);
@@ -241,13 +250,8 @@ async function streamToDisk(
       );
     }
 
-    if (option.creationDate) {
-      try {
-        await setFileTimes(tempPath, option.creationDate as unknown as Date | string);
-      } catch (error) {
-        log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, error);
-      }
-    }
+    const datingError = await dating;
+    if (datingError !== undefined) log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, datingError);
     if (d.isCancelled) throw new Error('Download cancelled');
     const finalPath = await commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
     d.claimFile(finalPath, option.assetId);
@@ -262,6 +266,7 @@ async function streamToDisk(
     if (sendCompleted) reportCompleted(d, option, finalPath, received);
     return finalPath;
   } catch (error) {
+    await datingDone;
     await removePartialFile(tempPath);
     throw error;
   }
