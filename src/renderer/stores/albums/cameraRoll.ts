@@ -29,7 +29,7 @@ export interface CameraRollResult {
   complete: boolean;
 }
 
-/** Null when the first reply held no item list or the session went stale. A failing page throws. */
+/** Null when the first reply held no item list or the session went stale; a failing first page throws. */
 export async function readCameraRoll(read: CameraRollRead): Promise<CameraRollResult | null> {
   const { port, device, logger } = read;
   const query = (extra: { limit?: number; offset: number }) => ({
@@ -47,6 +47,15 @@ export async function readCameraRoll(read: CameraRollRead): Promise<CameraRollRe
   let count = first.assets.length;
   const total = typeof first.totalCount === 'number' ? first.totalCount : 0;
   let endedEarly = false;
+  // a later page that fails leaves what came so far, as a partial library
+  const later = async (q: { limit?: number; offset: number }) => {
+    try {
+      return await port.getAlbumAssets(device, query(q));
+    } catch (error) {
+      logger.error(`${TAG} Page at offset ${q.offset} failed:`, error);
+      return null;
+    }
+  };
 
   if (total > CAMERA_ROLL_FIRST_PAGE_SIZE) {
     for (let offset = CAMERA_ROLL_FIRST_PAGE_SIZE; offset < total; offset += CAMERA_ROLL_PAGE_SIZE) {
@@ -54,7 +63,7 @@ export async function readCameraRoll(read: CameraRollRead): Promise<CameraRollRe
         logger.info(`${TAG} Loop cancelled for session ${read.session}`);
         return null;
       }
-      const page = await port.getAlbumAssets(device, query({ limit: CAMERA_ROLL_PAGE_SIZE, offset }));
+      const page = await later({ limit: CAMERA_ROLL_PAGE_SIZE, offset });
       if (!read.isCurrent()) return null;
       if (!page || !Array.isArray(page.assets) || page.assets.length === 0) {
         endedEarly = true;
@@ -64,9 +73,10 @@ export async function readCameraRoll(read: CameraRollRead): Promise<CameraRollRe
       count += page.assets.length;
     }
   } else {
-    const rest = await port.getAlbumAssets(device, query({ offset: CAMERA_ROLL_FIRST_PAGE_SIZE }));
+    const rest = await later({ offset: CAMERA_ROLL_FIRST_PAGE_SIZE });
     if (!read.isCurrent()) return null;
-    if (rest && Array.isArray(rest.assets) && rest.assets.length > 0) {
+    if (!rest || !Array.isArray(rest.assets)) endedEarly = true;
+    else if (rest.assets.length > 0) {
       read.onPage(rest.assets, false);
       count += rest.assets.length;
     }
