@@ -2,15 +2,12 @@
 // Chromium (headless): time to the first 250 items in the store, time to all loaded and reconciled with the
 // page's database (every tenth item carries a stored download mark), and the page's heap growth.
 // Goals: 300 ms, 3 s, 150 MB. The page code is bundled with Vite from bench/page/albumsPage.ts.
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundlePage, chromiumPath, serve } from './chromiumPage.js';
 import { AccessStatus } from '../src/shared/device.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 
@@ -22,49 +19,13 @@ const GOAL_MB = 150;
 const MB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-
-async function bundlePage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry: path.join(root, 'bench/page/albumsPage.ts'), formats: ['es'], fileName: () => 'albums.js' },
-    },
-  });
-  await writeFile(path.join(outDir, 'index.html'), '<!doctype html><script type="module" src="./albums.js"></script>');
-}
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const name = req.url === '/' ? 'index.html' : path.basename(req.url ?? '');
-    readFile(path.join(dir, name)).then(
-      (body) => {
-        res.setHeader('Content-Type', name.endsWith('.js') ? 'text/javascript' : 'text/html');
-        res.end(body);
-      },
-      () => {
-        res.statusCode = 404;
-        res.end();
-      },
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 async function main(): Promise<void> {
   if (!chromiumPath) {
     console.log('albums bench skipped: no Chromium at /usr/bin/chromium');
     return;
   }
   const dir = await mkdtemp(path.join(tmpdir(), 'varnelo-albums-bench-'));
-  const server = await bundlePage(dir).then(() => serve(dir));
+  const server = await bundlePage('bench/page/albumsPage.ts', dir, 'albums.js').then(() => serve(dir));
   const sim = await startPhoneSim({ media: false, syntheticItems: ITEMS - STANDARD_ITEMS });
   const browser = await chromium.launch({
     executablePath: chromiumPath,

@@ -14,7 +14,7 @@ import { useMessageBox } from '../composables/useMessageBox.js';
 import type { AssetModel } from '../models/AssetModel.js';
 import type { DeviceModel } from '../models/DeviceModel.js';
 import { fileOf, hasEveryRequestedFile, isVerifiedFile, withFile } from './asset/fileBookkeeping.js';
-import { favoriteConfirmation, operationToasts, type ToastFunction } from './asset/operationTexts.js';
+import { favoriteConfirmation, markToast, operationToasts, type ToastFunction } from './asset/operationTexts.js';
 import { useAlbumStore } from './albums.js';
 import { useDeviceStore } from './devices.js';
 
@@ -331,36 +331,28 @@ export const useAssetStore = defineStore('asset', () => {
       return { ...plain, syncState: SyncState.Synced, syncDate };
     });
     await port.saveAssetsToDatabase(deviceModel.id, records);
-    for (const record of records) {
-      for (const model of modelsOf(record.id)) {
-        model.setSyncState(SyncState.Synced);
-        model.syncDate = syncDate;
-      }
-    }
-    albumStore.assetModels = albumStore.assetModels.slice();
-    const count = assets.length;
-    toast?.(
-      count === 1
-        ? { severity: 'success', summary: 'Marked as Downloaded', life: 2000 }
-        : { severity: 'success', summary: 'Items Marked as Downloaded', detail: `${count} items marked as downloaded`, life: 2000 },
+    applyMark(
+      records.map((record) => record.id),
+      SyncState.Synced,
+      syncDate,
     );
+    toast?.(markToast(assets.length, 'Downloaded'));
   }
 
   async function markAssetsAsNotDownloaded(deviceModel: DeviceModel, assetIds: string[], toast?: ToastFunction): Promise<void> {
     await port.deleteAssetsFromDatabase(assetIds);
+    applyMark(assetIds, SyncState.NotSynced, undefined);
+    toast?.(markToast(assetIds.length, 'Not Downloaded'));
+  }
+
+  function applyMark(assetIds: string[], state: SyncState, syncDate: string | undefined): void {
     for (const id of assetIds) {
       for (const model of modelsOf(id)) {
-        model.setSyncState(SyncState.NotSynced);
-        model.syncDate = undefined;
+        model.setSyncState(state);
+        model.syncDate = syncDate;
       }
     }
     albumStore.assetModels = albumStore.assetModels.slice();
-    const count = assetIds.length;
-    toast?.(
-      count === 1
-        ? { severity: 'success', summary: 'Marked as Not Downloaded', life: 2000 }
-        : { severity: 'success', summary: 'Items Marked as Not Downloaded', detail: `${count} items marked as not downloaded`, life: 2000 },
-    );
   }
 
   return {

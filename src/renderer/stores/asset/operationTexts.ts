@@ -52,3 +52,9 @@ export function operationToasts(operation: AssetOperation, count: number, modelN
       return [];
   }
 }
+
+export function markToast(count: number, mark: 'Downloaded' | 'Not Downloaded'): ToastMessage {
+  return count === 1
+    ? { severity: 'success', summary: `Marked as ${mark}`, life: 2000 }
+    : { severity: 'success', summary: `Items Marked as ${mark}`, detail: `${count} items marked as ${mark.toLowerCase()}`, life: 2000 };
+}
