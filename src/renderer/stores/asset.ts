@@ -141,11 +141,14 @@ export const useAssetStore = defineStore('asset', () => {
     return one ? [one] : [];
   }
 
-  function storeState(deviceId: string, model: AssetModel, state: SyncState, syncDate: string): void {
-    model.setSyncState(state);
-    model.syncDate = syncDate;
-    const asset = { ...model.toAsset(), syncState: state, syncDate };
-    saveAssetToDatabase(deviceId, asset).catch((error: unknown) => logger.error('Failed to save asset to database:', model.id, error));
+  /** Sets the state on every model of the item and stores its row, without waiting. */
+  function storeState(deviceId: string, models: AssetModel[], state: SyncState, syncDate: string): void {
+    for (const model of models) {
+      model.setSyncState(state);
+      model.syncDate = syncDate;
+    }
+    const asset = { ...models[0].toAsset(), syncState: state, syncDate };
+    saveAssetToDatabase(deviceId, asset).catch((error: unknown) => logger.error('Failed to save asset to database:', asset.id, error));
   }
 
   function saveCompletedAssetFile(progress: AssetDownloadProgress): void {
@@ -177,14 +180,11 @@ export const useAssetStore = defineStore('asset', () => {
     const syncDate = new Date().toISOString();
     if (failed) {
       // the file is on disk all the same: its row must say so
-      storeState(progress.deviceId, models[0], SyncState.Failed, syncDate);
-      for (const model of models.slice(1)) model.syncDate = syncDate;
+      storeState(progress.deviceId, models, SyncState.Failed, syncDate);
       return;
     }
     if (!hasEveryRequestedFile(progress.assetId, batchOptions, done)) return;
-    for (const model of models) model.syncDate = syncDate;
-    storeState(progress.deviceId, models[0], SyncState.Synced, syncDate);
-    for (const model of models.slice(1)) model.setSyncState(SyncState.Synced);
+    storeState(progress.deviceId, models, SyncState.Synced, syncDate);
     const nextIds = new Set(completedAssetIds.value);
     nextIds.add(progress.assetId);
     completedAssetIds.value = nextIds;
@@ -195,11 +195,7 @@ export const useAssetStore = defineStore('asset', () => {
     if (models.length === 0) return;
     failedInBatch.add(progress.assetId);
     const syncDate = new Date().toISOString();
-    storeState(progress.deviceId, models[0], SyncState.Failed, syncDate);
-    for (const model of models.slice(1)) {
-      model.setSyncState(SyncState.Failed);
-      model.syncDate = syncDate;
-    }
+    storeState(progress.deviceId, models, SyncState.Failed, syncDate);
   }
 
   /** At a batch's end nothing stays Syncing: an item short of a requested file failed. */
@@ -210,12 +206,7 @@ export const useAssetStore = defineStore('asset', () => {
       seen.add(option.assetId);
       const models = modelsOf(option.assetId).filter((model) => model.view.syncState === SyncState.Syncing);
       if (models.length === 0) continue;
-      const syncDate = new Date().toISOString();
-      storeState(deviceId, models[0], SyncState.Failed, syncDate);
-      for (const model of models.slice(1)) {
-        model.setSyncState(SyncState.Failed);
-        model.syncDate = syncDate;
-      }
+      storeState(deviceId, models, SyncState.Failed, new Date().toISOString());
     }
   }
 
