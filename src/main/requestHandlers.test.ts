@@ -142,6 +142,17 @@ describe('transfer-operation', () => {
     expect(s.worker.listenerCount('message')).toBe(0);
   });
 
+  it('tells the shell of each batch sent, with the id of its final reply', async () => {
+    const noted: unknown[] = [];
+    const s = setup({ noteLongRunningRequest: (...a) => void noted.push(a) });
+    const ack = (await s.call('transfer-operation', 'downloadAssets', { device: { id: 'd' } })) as { requestId: string };
+    const discovery = s.call('transfer-operation', 'startDiscovery');
+    await vi.waitFor(() => expect(s.worker.sent).toHaveLength(2));
+    s.worker.reply(1, { result: true });
+    await discovery;
+    expect(noted).toEqual([['downloadAssets', [{ device: { id: 'd' } }], ack.requestId]]);
+  });
+
   it('answers with the matching reply only and removes its listener', async () => {
     const s = setup();
     const answer = s.call('transfer-operation', 'isConnectedToDevice', 'dev-1');
@@ -341,21 +352,25 @@ describe('zov channels', () => {
 });
 
 describe('display sleep', () => {
-  it('holds the block while any run still needs it', async () => {
+  it('holds one blocker: start, start, stop leaves none', async () => {
     const blocker = fakeBlocker();
     const s = setup({}, { blocker });
-    await s.call('prevent-display-sleep', 'start'); // a download
-    await s.call('prevent-display-sleep', 'start'); // an upload alongside
+    await s.call('prevent-display-sleep', 'start');
+    await s.call('prevent-display-sleep', 'start');
     expect(blocker.started).toEqual([1]);
     expect(await s.call('prevent-display-sleep', 'stop')).toEqual({ success: true });
-    expect(s.displaySleep.isBlocking()).toBe(true);
-    await s.call('prevent-display-sleep', 'stop');
     expect(s.displaySleep.isBlocking()).toBe(false);
     expect(blocker.stopped).toEqual([1]);
-    // an extra stop and an unknown action change nothing
+    // an extra stop, an unknown action and a release without a blocker change nothing
     expect(await s.call('prevent-display-sleep', 'stop')).toEqual({ success: true });
     expect(await s.call('prevent-display-sleep', 'pause')).toEqual({ success: true });
-    expect(s.displaySleep.holderCount).toBe(0);
+    await s.displaySleep.release();
+    expect(blocker.stopped).toEqual([1]);
+    // a release ends a held blocker like a stop
+    await s.call('prevent-display-sleep', 'start');
+    await s.displaySleep.release();
+    expect(s.displaySleep.isBlocking()).toBe(false);
+    expect(blocker.stopped).toEqual([1, 2]);
   });
 
   it('a stop sent right behind its start still releases the block', async () => {
@@ -369,7 +384,7 @@ describe('display sleep', () => {
     const s = setup({}, { blocker: fakeBlocker(true) });
     expect(await s.call('prevent-display-sleep', 'start')).toEqual({ success: false, error: 'systemd-inhibit is not installed' });
     expect(s.log.error).toHaveBeenCalledWith('Failed to handle prevent-display-sleep:', expect.any(Error));
-    expect(s.displaySleep.holderCount).toBe(0);
+    expect(s.displaySleep.isBlocking()).toBe(false);
   });
 });
 
