@@ -258,6 +258,13 @@ describe('folder and file requests', () => {
     expect(await s.call('validate-folder-path', text)).toEqual({ isValid: false, error });
   });
 
+  it.each(['.', '..', 'photos', './photos', '../photos', '~/Pictures', ' . '])('refuses the relative text %j and writes nothing', async (text) => {
+    const s = setup();
+    const before = readdirSync(process.cwd());
+    expect(await s.call('validate-folder-path', text)).toEqual({ isValid: false, error: 'Please enter a valid download folder.' });
+    expect(readdirSync(process.cwd())).toEqual(before);
+  });
+
   it('keeps the separator of a root and drops one trailing separator otherwise', () => {
     expect(normalizeFolderPath('C:\\', path.win32)).toBe('C:\\');
     expect(normalizeFolderPath('C:\\Photos\\\\', path.win32)).toBe('C:\\Photos');
@@ -282,6 +289,30 @@ describe('folder and file requests', () => {
     expect(existsSync(a) || existsSync(b)).toBe(false);
     expect(existsSync(join(folder, 'inner'))).toBe(true);
     expect(s.log.warn).toHaveBeenCalledWith(`File not found for deletion: ${join(dir, 'gone.jpg')}`);
+  });
+
+  it.each([
+    ['missing', () => join(dir, 'gone.jpg'), null],
+    ['under a file', () => join(dir, 'plain.txt', 'x.jpg'), null],
+    ['with a NUL', () => join(dir, 'a\0b.jpg'), /^Failed to delete .*: /],
+    ['through a link loop', () => join(dir, 'loop', 'x.jpg'), /^Failed to delete .*loop\/x\.jpg: .*ELOOP/],
+    ...(process.getuid?.() === 0 ? [] : [['in a folder it may not enter', () => join(dir, 'closed', 'x.jpg'), /EACCES/] as const]),
+  ])('delete-files of a path %s', async (_what, make, error) => {
+    const s = setup();
+    writeFileSync(join(dir, 'plain.txt'), 'x');
+    // existsSync follows the link, which never ends: the link may already be there
+    try {
+      symlinkSync(join(dir, 'loop'), join(dir, 'loop'));
+    } catch {}
+    mkdirSync(join(dir, 'closed'), { recursive: true, mode: 0o000 });
+    const result = (await s.call('delete-files', [make()])) as { success: boolean; errors: string[] };
+    if (error === null) {
+      expect(result).toEqual({ success: true, errors: [] });
+    } else {
+      expect(result.success).toBe(false);
+      expect(result.errors).toEqual([expect.stringMatching(error)]);
+      expect(s.log.error).toHaveBeenCalledWith(result.errors[0]);
+    }
   });
 
   it('answers file-exists and file-stat with their negative forms on failure', async () => {
