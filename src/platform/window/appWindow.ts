@@ -8,7 +8,7 @@ import { parsePageMessage, type ShellToPageMessage } from '../bridge/bridgeMessa
 import { buildPageRuntimeScript } from '../bridge/pageRuntime.js';
 import { PAGE_ROLES, type BuiltMenu, type MenuRole } from '../menu.js';
 import type { PlatformWindow, WindowBounds, WindowEvents, WindowOptions } from '../types.js';
-import { isTrustedBridgeContext, navigationDecision, type ContextInfo } from './navigationPolicy.js';
+import { addressForLog, isTrustedBridgeContext, navigationDecision, type ContextInfo } from './navigationPolicy.js';
 import { ResponsivenessWatch, type WatchOptions } from './responsivenessWatch.js';
 
 export const PLACEHOLDER_URL = 'data:text/html,<title>Varnelo</title>';
@@ -263,7 +263,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
       this.mainFrameUrl = frame.url;
       if (navigationDecision(frame.url, this.deps.pageOrigin) === 'allow' || frame.url === PLACEHOLDER_URL) return;
       // a document that slipped past the request check (a non-web scheme): back to our page
-      this.logger.warn(`Window left the page's origin for ${frame.url}; going back`);
+      this.logger.warn(`Window left the page's origin for ${addressForLog(frame.url)}; going back`);
       this.emit('navigation-refused', { url: frame.url });
       void this.cdp.send('Page.navigate', { url: `${this.deps.pageOrigin}/` }).catch(() => undefined);
     }));
@@ -424,7 +424,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   }
 
   private refuseNavigation(url: string, decision: 'external' | 'refuse'): void {
-    this.logger.warn(`Refused navigation to ${url}${decision === 'external' ? '; opening it in the browser' : ''}`);
+    this.logger.warn(`Refused navigation to ${addressForLog(url)}${decision === 'external' ? '; opening it in the browser' : ''}`);
     this.emit('navigation-refused', { url });
     if (decision === 'external') void this.deps.openExternal(url).catch((err) => this.logger.warn('Opening in the browser failed:', err));
   }
