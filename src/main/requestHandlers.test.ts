@@ -291,13 +291,14 @@ describe('folder and file requests', () => {
     expect(s.log.warn).toHaveBeenCalledWith(`File not found for deletion: ${join(dir, 'gone.jpg')}`);
   });
 
-  it.each([
+  const deleteCases: [string, () => string, RegExp | null][] = [
     ['missing', () => join(dir, 'gone.jpg'), null],
     ['under a file', () => join(dir, 'plain.txt', 'x.jpg'), null],
     ['with a NUL', () => join(dir, 'a\0b.jpg'), /^Failed to delete .*: /],
     ['through a link loop', () => join(dir, 'loop', 'x.jpg'), /^Failed to delete .*loop\/x\.jpg: .*ELOOP/],
-    ...(process.getuid?.() === 0 ? [] : [['in a folder it may not enter', () => join(dir, 'closed', 'x.jpg'), /EACCES/] as const]),
-  ])('delete-files of a path %s', async (_what, make, error) => {
+    ...(process.getuid?.() === 0 ? [] : [['in a folder it may not enter', () => join(dir, 'closed', 'x.jpg'), /EACCES/] as [string, () => string, RegExp]]),
+  ];
+  it.each(deleteCases)('delete-files of a path %s', async (_what, make, error) => {
     const s = setup();
     writeFileSync(join(dir, 'plain.txt'), 'x');
     // existsSync follows the link, which never ends: the link may already be there
