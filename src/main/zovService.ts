@@ -8,7 +8,6 @@ import {
   WORKSPACE_CUSTOMER_ID_STORAGE,
   WORKSPACE_CUSTOMER_TOKEN_STORAGE,
   ZOV_EVENTS_PATH,
-  ZOV_FIRST_SEEN_SENT_STORAGE,
   type DistributionAttributes,
   type InAppSurface,
   type PlacementEvaluation,
