@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BeforeQuitEvent, Platform, PlatformWindow } from '../platform/index.js';
 import type { AppInfo } from '../shared/desktopApi.js';
 import type { BuildSettings } from '../shared/buildSettings.js';
+import { webLinks } from '../shared/webLinks.js';
 import { createMenuTemplate, supportPageUrl, websiteName } from './applicationMenu.js';
 import { DisplaySleepHolds } from './displaySleepHolds.js';
 import type { ShellLogger } from './logFile.js';
@@ -300,6 +301,7 @@ export class VarneloApp {
       assetCachePath: join(userDataPath, 'AssetCache'),
       assetLogsPath: join(userDataPath, 'AssetLogs'),
       databasePath: join(userDataPath, 'AssetDB'),
+      links: webLinks(this.deps.settings.links),
     };
   }
 

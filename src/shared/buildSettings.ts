@@ -27,13 +27,20 @@ export interface BuildSettings {
   mdnsDiscovery: boolean;
 }
 
+/** Hosts, pages of other makers and tokens; the fixed paths and query keys are added by `webLinks`. */
 export interface BuildLinks {
   website: string;
   support: string;
   helpCenter: string;
-  usbDriver: string;
+  /** The companion app's App Store page, and the maker's App Store provider token. */
   appStore: string;
+  appStoreProviderToken: string;
   instructionsVideo: string;
+  /** The store page of Apple's Apple Devices app for Windows. */
+  appleDevices: string;
+  /** This program's Microsoft Store page, and the store's general applications page. */
+  microsoftStore: string;
+  microsoftStoreApps: string;
 }
 
 export const BUILD_SETTINGS_FILE = 'build-settings.json';
@@ -48,9 +55,12 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
     website: 'https://varnelo.example',
     support: 'https://varnelo.example/support',
     helpCenter: 'https://help.varnelo.example',
-    usbDriver: 'https://help.varnelo.example/usb-driver',
-    appStore: 'https://apps.example/varnelo',
-    instructionsVideo: 'https://video.example/varnelo-instructions',
+    appStore: 'https://apps.example/app/varnelo/id0000000000',
+    appStoreProviderToken: '000000',
+    instructionsVideo: 'https://video.example/watch?v=varnelo-instructions',
+    appleDevices: 'https://apps.microsoft.example/detail/apple-devices',
+    microsoftStore: 'https://apps.microsoft.example/detail/varnelo',
+    microsoftStoreApps: 'https://apps.microsoft.example/apps',
   },
   chromiumPath: '',
   ffmpegPath: '',

@@ -4,6 +4,7 @@
 // Everything handed to a member must be plain data: the bridge sends it as JSON.
 
 import type { LogRecord } from './logger.js';
+import type { WebLinks } from './webLinks.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from './zovClient.js';
 
 /** The answer of "get-app-info". */
@@ -24,6 +25,8 @@ export interface AppInfo {
   assetLogsPath: string;
   /** The user-data folder joined with "AssetDB". */
   databasePath: string;
+  /** The web pages the page opens. */
+  links?: WebLinks;
 }
 
 export type FolderValidationResult = { isValid: true; normalizedPath: string } | { isValid: false; error: string };
