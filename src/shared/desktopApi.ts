@@ -91,6 +91,9 @@ export interface DesktopZov {
   ): Promise<void>;
 }
 
+/** The answer of "get-migration-status": whether an import of the previous release's database is ahead or running. */
+export type MigrationStatus = 'pending' | 'running' | 'none';
+
 /** The channels `on` and `off` accept; any other channel is ignored. */
 export type MigrationChannel =
   | 'migration:start'
@@ -121,6 +124,9 @@ export interface DesktopApi {
   openExternal(url: string): Promise<void>;
   validateFolderPath(path: string): Promise<FolderValidationResult>;
   getAppInfo(): Promise<AppInfo>;
+  getMigrationStatus(): Promise<MigrationStatus>;
+  /** The page wrote every record of the import; the shell lets the worker retire the old file. True when it did. */
+  confirmMigration(): Promise<boolean>;
   getUpdateStatus(): Promise<UpdateStatus>;
   checkForUpdates(): Promise<void>;
   quitAndInstall(): Promise<void>;

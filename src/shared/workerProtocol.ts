@@ -25,6 +25,7 @@ export const WorkerOperation = {
   startDiscovery: 'startDiscovery',
   suspend: 'suspend',
   migrate: 'migrate',
+  confirmMigration: 'confirmMigration',
   requestZovCustomerLink: 'requestZovCustomerLink',
 } as const;
 export type WorkerOperation = (typeof WorkerOperation)[keyof typeof WorkerOperation];
