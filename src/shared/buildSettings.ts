@@ -1,6 +1,9 @@
 // Addresses, ports and program paths that a build fixes. They live in one file in the resources folder,
 // "build-settings.json", read by the shell and by the worker (which gets only the resources path).
 // Whole-program tests hand the shell a resources folder whose file points at the simulators.
+import type { BuildLinks } from './webLinks.js';
+
+export type { BuildLinks };
 
 export interface BuildSettings {
   /** Loopback port the page is served from; fixed so the page's origin (and its storage) survives restarts. */
@@ -25,22 +28,6 @@ export interface BuildSettings {
   remoteDebuggingPort: number;
   /** Browse for phones over mDNS; tests and the demo turn it off so nothing multicasts on a real network. */
   mdnsDiscovery: boolean;
-}
-
-/** Hosts, pages of other makers and tokens; the fixed paths and query keys are added by `webLinks`. */
-export interface BuildLinks {
-  website: string;
-  support: string;
-  helpCenter: string;
-  /** The companion app's App Store page, and the maker's App Store provider token. */
-  appStore: string;
-  appStoreProviderToken: string;
-  instructionsVideo: string;
-  /** The store page of Apple's Apple Devices app for Windows. */
-  appleDevices: string;
-  /** This program's Microsoft Store page, and the store's general applications page. */
-  microsoftStore: string;
-  microsoftStoreApps: string;
 }
 
 export const BUILD_SETTINGS_FILE = 'build-settings.json';

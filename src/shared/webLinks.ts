@@ -1,5 +1,19 @@
 // The web pages the page opens, built from the build's hosts and tokens with the fixed paths and query keys.
-import type { BuildLinks } from './buildSettings.js';
+/** Hosts, pages of other makers and tokens; the fixed paths and query keys are added by `webLinks`. */
+export interface BuildLinks {
+  website: string;
+  support: string;
+  helpCenter: string;
+  /** The companion app's App Store page, and the maker's App Store provider token. */
+  appStore: string;
+  appStoreProviderToken: string;
+  instructionsVideo: string;
+  /** The store page of Apple's Apple Devices app for Windows. */
+  appleDevices: string;
+  /** This program's Microsoft Store page, and the store's general applications page. */
+  microsoftStore: string;
+  microsoftStoreApps: string;
+}
 
 export interface WebLinks {
   website: string;
