@@ -47,6 +47,9 @@ async function newHome(settings: Record<string, unknown> = {}): Promise<ProgramH
   return home;
 }
 
+/** Lets the dialogs' and popovers' opening animations end before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(500);
+
 /** Rows of one table of the page's database. */
 function tableRows(page: Page, table: string) {
   return page.evaluate(async (name: string) => {
@@ -80,6 +83,7 @@ describe('devices screen', () => {
     await expect(card.locator('.device-status').textContent()).resolves.toBe('WiFi');
     await expect(card.locator('.device-info').textContent()).resolves.toMatch(/Used .*Free .*Photo/);
     await page.waitForFunction(() => !document.querySelector('.devices-find [data-p-loading="true"], .devices-find .p-button-loading-icon'), null, { timeout: STEP_MS });
+    await settle(page);
     await screenshot(page, 'devices-phone-found');
 
     await page.getByRole('button', { name: 'Help' }).click();
@@ -87,6 +91,7 @@ describe('devices screen', () => {
     await expect(page.locator('.help-panel').textContent()).resolves.toContain('Make sure the Varnelo app is open');
     // the Windows-only sentence is absent here
     await expect(page.locator('.help-panel').textContent()).resolves.not.toContain('Apple Devices app');
+    await settle(page);
     await screenshot(page, 'devices-help');
     await page.locator('.help-close').click();
     await page.locator('.help-panel').waitFor({ state: 'hidden', timeout: STEP_MS });
@@ -101,6 +106,7 @@ describe('devices screen', () => {
     await page.keyboard.type('x1111');
     await dialog.getByText('Incorrect verification code!').waitFor({ timeout: STEP_MS });
     await expect(first.inputValue()).resolves.toBe('');
+    await settle(page);
     await screenshot(page, 'devices-passcode');
     await page.keyboard.type('4821');
 
@@ -127,6 +133,7 @@ describe('devices screen', () => {
     await dialog.getByText('Cannot connect to iPhone 15 Pro').waitFor({ timeout: STEP_MS });
     await expect(dialog.textContent()).resolves.toContain('Please force quit the Varnelo app on your iPhone 15 Pro');
     await page.getByRole('button', { name: "Don't see your device?" }).waitFor({ timeout: STEP_MS });
+    await settle(page);
     await screenshot(page, 'devices-phone-inaccessible');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: STEP_MS });
@@ -139,6 +146,7 @@ describe('devices screen without a phone', () => {
     const { page } = await program(await newHome());
     await page.getByText('No Device Found').waitFor({ timeout: STEP_MS });
     await expect(page.locator('.devices-none').textContent()).resolves.toContain('you may not be able to connect');
+    await settle(page);
     await screenshot(page, 'devices-no-phone');
 
     // Linux builds never download an update, so the notice is put in the state a download leaves
@@ -150,7 +158,7 @@ describe('devices screen without a phone', () => {
     const notice = page.locator('.update-notification');
     await notice.waitFor({ timeout: STEP_MS });
     await expect(notice.textContent()).resolves.toContain('Varnelo update is ready to installRestart');
-    await page.waitForTimeout(400);
+    await settle(page);
     await screenshot(page, 'devices-update-notice');
     await notice.getByTitle('Close').click();
     await notice.waitFor({ state: 'detached', timeout: STEP_MS });
@@ -198,6 +206,7 @@ describe('the previous release\u2019s library', () => {
     // next start: the import runs again, lands whole and is retired
     const again = await startProgram({ home, readySelector: '.migration-count' });
     cleanups.push(() => again.stop());
+    await settle(again.page);
     await screenshot(again.page, 'devices-migration');
     const card = again.page.locator('.device-card', { hasText: 'Old Phone' });
     await card.waitFor({ timeout: 60_000 });
