@@ -1,5 +1,6 @@
 // What pressing a device card does: ask for the passcode when the phone wants one over Wi-Fi, open the
 // phone and move to its album, or show the dialog that explains why it cannot be opened.
+import { escapeHtml } from '../../../shared/html.js';
 import type { DeviceModel } from '../../models/DeviceModel.js';
 import type { MessageBoxType } from '../../composables/useMessageBox.js';
 
@@ -48,4 +49,13 @@ export async function connectDevice(model: DeviceModel, afterPasscode: boolean, 
   } finally {
     deps.setOpening(false);
   }
+}
+
+/** The clear-history question; the phone's name is escaped, so it always shows as text. */
+export function clearHistoryMessage(deviceName: string): string {
+  const name = escapeHtml(deviceName);
+  return (
+    `<p>Are you sure you want to clear all download history for <b>${name}</b>?</p>` +
+    `<p class="muted-text">This action does not delete any photos/videos on your ${name} or computer.</p>`
+  );
 }
