@@ -45,5 +45,34 @@ const customMessageBoxOptions = ref<CustomMessageBoxOptions | null>(null);
 const customMessageBoxVisible = ref(false);
 
 export function useMessageBox() {
-  return { messageBoxOptions, messageBoxVisible, customMessageBoxOptions, customMessageBoxVisible };
+  return { messageBoxOptions, messageBoxVisible, customMessageBoxOptions, customMessageBoxVisible, openMessageBox, openCustomMessageBox, closeMessageBox };
+}
+
+// Stand-in operations until the message dialogs land; the dialogs' own versions replace these on merge.
+export function openCustomMessageBox(options: CustomMessageBoxOptions): void {
+  customMessageBoxOptions.value = { ...options, onConfirm: closing(options.onConfirm, options.closeOnClick !== false), onCancel: closing(options.onCancel, true), onClose: closing(options.onClose, true) };
+  customMessageBoxVisible.value = true;
+}
+
+export function openMessageBox(options: MessageBoxOptions): void {
+  messageBoxOptions.value = { ...options, onConfirm: closing(options.onConfirm, options.closeOnClick !== false), onCancel: closing(options.onCancel, true), onClose: closing(options.onClose, true) };
+  messageBoxVisible.value = true;
+}
+
+export function closeMessageBox(): void {
+  messageBoxVisible.value = false;
+  customMessageBoxVisible.value = false;
+  messageBoxOptions.value = null;
+  customMessageBoxOptions.value = null;
+}
+
+function closing(callback: Callback | undefined, close: boolean): Callback {
+  return async () => {
+    try {
+      await callback?.();
+    } catch (error) {
+      console.error('MessageBox callback error', error);
+    }
+    if (close) closeMessageBox();
+  };
 }
