@@ -32,6 +32,13 @@ export function createSimDevicePort(): SimDevicePort {
     deleteDeviceFromDB: async (deviceId) => {
       savedDevices.delete(deviceId);
     },
+    // download states stay as the models hold them; nothing is stored between tests
+    syncAssetsWithDatabase: async () => {},
+    saveAssetsToDatabase: async () => {},
+    deleteAssetsFromDatabase: async () => {},
+    updateAssetToDatabase: async () => {},
+    clearAlbumThumbnails: async () => {},
+    setupTransferEventListeners: () => {},
     reloadApp: () => {
       reloads += 1;
     },

@@ -1,3 +1,4 @@
+// STAND-IN: the real store replaces this file on merge.
 // The page-wide state of the two message dialogs; the root screen shows each dialog while its options
 // are set. The operations that open and close them come with the dialogs themselves.
 import { ref } from 'vue';
@@ -44,35 +45,31 @@ const messageBoxVisible = ref(false);
 const customMessageBoxOptions = ref<CustomMessageBoxOptions | null>(null);
 const customMessageBoxVisible = ref(false);
 
-export function useMessageBox() {
-  return { messageBoxOptions, messageBoxVisible, customMessageBoxOptions, customMessageBoxVisible, openMessageBox, openCustomMessageBox, closeMessageBox };
-}
-
-// Stand-in operations until the message dialogs land; the dialogs' own versions replace these on merge.
-export function openCustomMessageBox(options: CustomMessageBoxOptions): void {
-  customMessageBoxOptions.value = { ...options, onConfirm: closing(options.onConfirm, options.closeOnClick !== false), onCancel: closing(options.onCancel, true), onClose: closing(options.onClose, true) };
-  customMessageBoxVisible.value = true;
-}
-
-export function openMessageBox(options: MessageBoxOptions): void {
-  messageBoxOptions.value = { ...options, onConfirm: closing(options.onConfirm, options.closeOnClick !== false), onCancel: closing(options.onCancel, true), onClose: closing(options.onClose, true) };
-  messageBoxVisible.value = true;
-}
-
-export function closeMessageBox(): void {
+function closeMessageBox(): void {
   messageBoxVisible.value = false;
   customMessageBoxVisible.value = false;
   messageBoxOptions.value = null;
   customMessageBoxOptions.value = null;
 }
 
-function closing(callback: Callback | undefined, close: boolean): Callback {
-  return async () => {
-    try {
-      await callback?.();
-    } catch (error) {
-      console.error('MessageBox callback error', error);
-    }
-    if (close) closeMessageBox();
+function openMessageBox(options: MessageBoxOptions): void {
+  messageBoxOptions.value = options;
+  messageBoxVisible.value = true;
+}
+
+function openCustomMessageBox(options: CustomMessageBoxOptions): void {
+  customMessageBoxOptions.value = options;
+  customMessageBoxVisible.value = true;
+}
+
+export function useMessageBox() {
+  return {
+    messageBoxOptions,
+    messageBoxVisible,
+    customMessageBoxOptions,
+    customMessageBoxVisible,
+    openMessageBox,
+    openCustomMessageBox,
+    closeMessageBox,
   };
 }

@@ -1,22 +1,29 @@
 // STAND-IN: the real store replaces this file on merge.
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
-import { getDevicePort } from '../../shared/devicePortHolder.js';
+import { computed, shallowRef } from 'vue';
 import type { Device } from '../../shared/device.js';
+import { deviceMatchesKey, isSameDevice } from '../../shared/deviceAddress.js';
+import { getDevicePort } from '../../shared/devicePortHolder.js';
 import { DeviceModel } from '../models/DeviceModel.js';
 
 export const useDeviceStore = defineStore('devices', () => {
+  const port = getDevicePort();
   const devices = shallowRef<DeviceModel[]>([]);
-  const currentDeviceId = ref<string | null>(null);
-  const loadingResources = ref(new Set<string>());
-  const currentDevice = computed(() => devices.value.find((model) => model.id === currentDeviceId.value) ?? null);
-  const isCurrentDeviceLoadingResources = computed(() => !!currentDeviceId.value && loadingResources.value.has(currentDeviceId.value));
+  const currentDeviceId = shallowRef<string | null>(null);
+  const currentDevice = computed(() => (currentDeviceId.value ? (findDeviceModel(currentDeviceId.value) ?? null) : null));
+  const resourceLoadingDevices = shallowRef(new Set<string>());
+  const isCurrentDeviceLoadingResources = computed(() => !!currentDeviceId.value && resourceLoadingDevices.value.has(currentDeviceId.value));
+
+  function findDeviceModel(key: string | Partial<Device> | null | undefined): DeviceModel | undefined {
+    if (!key) return undefined;
+    return devices.value.find((model) => (typeof key === 'string' ? deviceMatchesKey(model.device, key) : isSameDevice(model.device, key)));
+  }
 
   async function refreshDeviceInfo(target: DeviceModel | string | Partial<Device>): Promise<boolean> {
-    const model = target instanceof DeviceModel ? target : devices.value.find((m) => m.id === (typeof target === 'string' ? target : target.id));
+    const model = target instanceof DeviceModel ? target : findDeviceModel(target);
     if (!model) return false;
     try {
-      model.mergeFrom(await getDevicePort().getDeviceInfo(model.device));
+      model.mergeFrom(await port.getDeviceInfo(model.device));
       return true;
     } catch {
       return false;
@@ -25,14 +32,18 @@ export const useDeviceStore = defineStore('devices', () => {
 
   async function saveDeviceToDB(model: DeviceModel): Promise<Device> {
     if (!model.id) return model.device;
-    return getDevicePort().saveDeviceToDB(model.device);
+    return port.saveDeviceToDB(model.device);
   }
 
   async function deleteDeviceFromDB(deviceId: string): Promise<void> {
-    await getDevicePort().deleteDeviceFromDB(deviceId);
+    await port.deleteDeviceFromDB(deviceId);
     devices.value = devices.value.filter((model) => model.id !== deviceId);
     if (currentDeviceId.value === deviceId) currentDeviceId.value = null;
   }
 
-  return { devices, currentDeviceId, currentDevice, isCurrentDeviceLoadingResources, refreshDeviceInfo, saveDeviceToDB, deleteDeviceFromDB };
+  async function setCurrentDevice(deviceId: string | null): Promise<void> {
+    currentDeviceId.value = deviceId;
+  }
+
+  return { devices, currentDeviceId, currentDevice, isCurrentDeviceLoadingResources, findDeviceModel, refreshDeviceInfo, saveDeviceToDB, deleteDeviceFromDB, setCurrentDevice };
 });

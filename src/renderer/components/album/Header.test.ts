@@ -6,7 +6,9 @@ import { SortOption } from '../../../shared/device.js';
 import { AssetFilter } from '../../../shared/enums.js';
 import { startPhoneSim, type PhoneSim } from '../../../../tools/phone-sim/index.js';
 import { setUpAlbumChrome, type AlbumChromeSetup } from '../../../../test/harness/albumChrome.js';
-import { closeMessageBox, useMessageBox } from '../../composables/useMessageBox.js';
+import { useMessageBox } from '../../composables/useMessageBox.js';
+
+const { closeMessageBox } = useMessageBox();
 import { useAlbumStore } from '../../stores/albums.js';
 import { useAssetStore } from '../../stores/asset.js';
 import Header from './Header.vue';

@@ -5,7 +5,9 @@ import { AccessStatus, SortOption } from '../../../shared/device.js';
 import { SyncState } from '../../../shared/enums.js';
 import { startPhoneSim, type PhoneSim } from '../../../../tools/phone-sim/index.js';
 import { setUpAlbumChrome } from '../../../../test/harness/albumChrome.js';
-import { closeMessageBox, useMessageBox } from '../../composables/useMessageBox.js';
+import { useMessageBox } from '../../composables/useMessageBox.js';
+
+const { closeMessageBox } = useMessageBox();
 import { useAlbumStore } from '../../stores/albums.js';
 import { useDeviceStore } from '../../stores/devices.js';
 import MiniDevice from './MiniDevice.vue';
