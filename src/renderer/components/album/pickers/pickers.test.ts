@@ -84,11 +84,7 @@ describe('album pickers', () => {
     const setup = await setUpAlbumChrome(phone, {}, false);
     const albums = useAlbumStore();
     const before = albums.albums.length;
-    const wrapper = mount(NewAlbum, { global: setup.global as never, attachTo: document.body });
-    const anchor = document.createElement('button');
-    document.body.append(anchor);
-    (wrapper.vm as unknown as { toggle(e: Event): void }).toggle({ currentTarget: anchor, target: anchor } as unknown as Event);
-    await flushPromises();
+    const { wrapper, toggle } = await openNewAlbum(setup.global);
     const input = document.getElementById('albumName') as HTMLInputElement;
     const create = () => [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Create')!;
 
@@ -118,8 +114,7 @@ describe('album pickers', () => {
     expect(phone.library.albums().some((a) => a.id === created.id && a.title === 'Summer trip')).toBe(true);
     // the popover closed; opened again it still holds the last name
     await vi.waitFor(() => expect(document.getElementById('albumName')).toBeNull(), { timeout: 2000 });
-    (wrapper.vm as unknown as { toggle(e: Event): void }).toggle({ currentTarget: anchor, target: anchor } as unknown as Event);
-    await flushPromises();
+    await toggle();
     expect((document.getElementById('albumName') as HTMLInputElement).value).toBe('  Summer trip ');
     wrapper.unmount();
   });
@@ -127,11 +122,7 @@ describe('album pickers', () => {
   it('NewAlbum without a current device says so', async () => {
     const setup = await setUpAlbumChrome(phone, {}, false);
     useDeviceStore().currentDeviceId = null;
-    const wrapper = mount(NewAlbum, { global: setup.global as never, attachTo: document.body });
-    const anchor = document.createElement('button');
-    document.body.append(anchor);
-    (wrapper.vm as unknown as { toggle(e: Event): void }).toggle({ currentTarget: anchor, target: anchor } as unknown as Event);
-    await flushPromises();
+    const { wrapper } = await openNewAlbum(setup.global);
     const input = document.getElementById('albumName') as HTMLInputElement;
     input.value = 'Trip';
     input.dispatchEvent(new Event('input'));
@@ -141,3 +132,16 @@ describe('album pickers', () => {
     wrapper.unmount();
   });
 });
+
+/** Mounts the popover and opens it at a button of the page. */
+async function openNewAlbum(global: unknown) {
+  const wrapper = mount(NewAlbum, { global: global as never, attachTo: document.body });
+  const anchor = document.createElement('button');
+  document.body.append(anchor);
+  const toggle = async () => {
+    (wrapper.vm as unknown as { toggle(e: Event): void }).toggle({ currentTarget: anchor, target: anchor } as unknown as Event);
+    await flushPromises();
+  };
+  await toggle();
+  return { wrapper, toggle };
+}
