@@ -107,7 +107,8 @@ describe('upload dialogs in Chromium', () => {
     expect(photo.assetId).toBe(video.assetId);
     expect(sim.uploads.every((u) => u.query.senderName === 'Test Computer' && u.query.source === 'desktop')).toBe(true);
     // the phone's camera roll takes no items here, so the first album that does is the target
-    const [target] = (await (await fetch(`${sim.url}/v1/api/albums`)).json()).filter((a: { canAddContent: boolean }) => a.canAddContent);
+    const albums = (await (await fetch(`${sim.url}/v1/api/albums`)).json()) as { id: string; canAddContent: boolean }[];
+    const [target] = albums.filter((a) => a.canAddContent);
     expect(sim.uploads.map((u) => u.query.albumId)).toEqual(sim.uploads.map(() => target.id));
     expect(sim.uploadFinishedCount).toBe(1);
 

@@ -29,6 +29,7 @@ const runs: FakeRun[] = [];
 vi.mock('../../services/FileUploader.js', () => ({
   createFileUploader: (_device: unknown, _logger: unknown, onProgress: (state: UploadState) => void) => {
     const uploader = {
+      uploadState: null as UploadState | null,
       cancel: () => {
         const run = runs[runs.length - 1];
         run.cancelled = true;
@@ -45,6 +46,7 @@ vi.mock('../../services/FileUploader.js', () => ({
                 return flushPromises();
               }
               const state: UploadState = { isUploading: true, currentFileIndex: 0, totalFiles: files.length, currentFile: null, uploadedFiles: [], failedFiles: [], progress: null };
+              uploader.uploadState = state;
               for (const [index, file] of files.entries()) {
                 if (run.cancelled) break;
                 const error = outcome.fail?.[file.name];
@@ -196,6 +198,21 @@ describe('an upload run through the host', () => {
     expect(text()).toContain('1 files were uploaded successfully.');
     expect(text()).not.toContain('had errors');
     expect(displaySleep.mock.calls).toEqual([['start'], ['stop']]);
+  });
+
+  it('a pair cancelled between its halves counts its sent picture neither as uploaded nor as an error', async () => {
+    mountHost([file('p.heic'), file('p.mov')]);
+    await nextTick();
+    button('Start Upload')!.click();
+    await flushPromises();
+    const store = useUploadProgressStore();
+    store.updateFileProgress(0, 100);
+    button('Cancel')!.click();
+    await runs[0].finish();
+    expect(store.uploadedCount).toBe(0);
+    expect(store.files[0]).toMatchObject({ status: 'failed', error: 'Upload cancelled by user' });
+    expect(text()).toContain('No files were uploaded.');
+    expect(text()).not.toContain("didn't upload");
   });
 
   it('Retry after a run that threw sends the pending files again to the same phone with the same options', async () => {
