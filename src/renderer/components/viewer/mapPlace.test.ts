@@ -26,7 +26,7 @@ describe('mapUrlFor', () => {
     ['latitude out of range', { GPS: { lat: 91, lon: 10 } }, null],
     ['longitude out of range', { location: { latitude: 10, longitude: -180.5 } }, null],
     ['text coordinates', { GPS: { lat: '38.7', lon: '-9.1' } }, null],
-    ['infinite', { GPS: { lat: 1e400, lon: 10 } }, null],
+    ['infinite', { GPS: { lat: Number.POSITIVE_INFINITY, lon: 10 } }, null],
     ['no place at all', { camera: 'x' }, null],
     ['a list', [1, 2], null],
   ])('%s', (_, metadata, place) => {
