@@ -1,16 +1,41 @@
 // STAND-IN: the real store replaces this file on merge.
 import { defineStore } from 'pinia';
 import { computed, shallowRef } from 'vue';
-import type { DeviceModel } from '../models/DeviceModel.js';
+import type { Device } from '../../shared/device.js';
+import { deviceMatchesKey, isSameDevice } from '../../shared/deviceAddress.js';
+import { getDevicePort } from '../../shared/devicePortHolder.js';
+import { DeviceModel } from '../models/DeviceModel.js';
 
 export const useDeviceStore = defineStore('devices', () => {
+  const port = getDevicePort();
   const devices = shallowRef<DeviceModel[]>([]);
   const currentDeviceId = shallowRef<string | null>(null);
-  const currentDevice = computed(() => devices.value.find((model) => model.id === currentDeviceId.value) ?? null);
+  const currentDevice = computed(() => (currentDeviceId.value ? (findDeviceModel(currentDeviceId.value) ?? null) : null));
+
+  function findDeviceModel(key: string | Partial<Device> | null | undefined): DeviceModel | undefined {
+    if (!key) return undefined;
+    return devices.value.find((model) => (typeof key === 'string' ? deviceMatchesKey(model.device, key) : isSameDevice(model.device, key)));
+  }
+
+  async function refreshDeviceInfo(target: DeviceModel | string | Partial<Device>): Promise<boolean> {
+    const model = target instanceof DeviceModel ? target : findDeviceModel(target);
+    if (!model) return false;
+    try {
+      model.mergeFrom(await port.getDeviceInfo(model.device));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function saveDeviceToDB(model: DeviceModel): Promise<Device> {
+    if (!model.id) return model.device;
+    return port.saveDeviceToDB(model.device);
+  }
 
   async function setCurrentDevice(deviceId: string | null): Promise<void> {
     currentDeviceId.value = deviceId;
   }
 
-  return { devices, currentDeviceId, currentDevice, setCurrentDevice };
+  return { devices, currentDeviceId, currentDevice, findDeviceModel, refreshDeviceInfo, saveDeviceToDB, setCurrentDevice };
 });
