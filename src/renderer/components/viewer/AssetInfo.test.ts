@@ -22,7 +22,7 @@ import { MAP_PAGE_URL } from './mapPlace.js';
 
 let simItems: SimViewerItem[];
 let wrapper: VueWrapper | null = null;
-let port: { loadFullImage: ReturnType<typeof vi.fn>; cancelImageRequests: ReturnType<typeof vi.fn>; performAssetOperation: ReturnType<typeof vi.fn>; saveAssetsToDatabase: ReturnType<typeof vi.fn> };
+let port: Record<'loadFullImage' | 'cancelImageRequests' | 'performAssetOperation' | 'saveAssetsToDatabase' | 'setupTransferEventListeners', ReturnType<typeof vi.fn>>;
 let bridge: { openExternal: ReturnType<typeof vi.fn>; deleteFiles: ReturnType<typeof vi.fn> };
 
 beforeAll(async () => {
@@ -35,6 +35,7 @@ beforeEach(() => {
     cancelImageRequests: vi.fn(),
     performAssetOperation: vi.fn(async () => ({ success: true })),
     saveAssetsToDatabase: vi.fn(async () => undefined),
+    setupTransferEventListeners: vi.fn(),
   };
   setDevicePort(port as unknown as DevicePort);
   bridge = { openExternal: vi.fn(async () => undefined), deleteFiles: vi.fn(async () => ({ success: true, errors: [] })) };
