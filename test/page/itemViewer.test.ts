@@ -69,7 +69,7 @@ describe.skipIf(!!skipReason)('the item viewer in the whole program', () => {
       readdirSync(downloads, { recursive: true })
         .map(String)
         .filter((name) => /\.[a-z0-9]+$/i.test(name) && !name.split('/').pop()!.startsWith('.'));
-    await expect.poll(() => savedFiles().length, { timeout: 60_000, intervals: [250] }).toBeGreaterThan(0);
+    await expect.poll(() => savedFiles().length, { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
     await new Promise((wait) => setTimeout(wait, 1000));
     const files = savedFiles();
     expect(files).toHaveLength(1);

@@ -6,9 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { serveViewerPage, type ViewerPageServer } from '../fixtures/viewer-page/buildViewerPage.js';
-import type { ViewerPageApi } from '../fixtures/viewer-page/viewerPage.js';
+import type { ViewerPageApi } from '../fixtures/viewer-page/viewerPageApi.js';
 import { simViewerItems, type SimViewerItem } from '../fixtures/viewer/simItems.js';
 import { screenshot } from '../harness/program.js';
+
+// Globals of the page, used only inside page.evaluate callbacks (this project's Node types lack the DOM).
+declare const document: any;
+type HTMLImageElement = any;
 
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 type V = { viewerPage: ViewerPageApi };
@@ -45,7 +49,7 @@ describe.skipIf(!chromiumPath)('AssetInfo in Chromium', () => {
   const fullImageShown = () =>
     page.waitForFunction(
       () => {
-        const img = document.querySelector<HTMLImageElement>('[data-testid="viewer-image"]');
+        const img = document.querySelector('[data-testid="viewer-image"]') as HTMLImageElement | null;
         const thumb = (globalThis as unknown as V).viewerPage.shownThumb();
         return !!img && img.src.startsWith('blob:') && img.src !== thumb && img.complete && img.naturalWidth > 0;
       },
@@ -65,7 +69,7 @@ describe.skipIf(!chromiumPath)('AssetInfo in Chromium', () => {
     await expect(page.locator('[data-testid="viewer-map"]').count()).resolves.toBe(1);
     // scaled to fit the area under the header, whatever the picture's own size
     const fit = await page.evaluate(() => {
-      const img = document.querySelector<HTMLImageElement>('[data-testid="viewer-image"]')!;
+      const img = document.querySelector('[data-testid="viewer-image"]') as HTMLImageElement;
       const box = img.getBoundingClientRect();
       const scale = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
       return { shownWidth: img.naturalWidth * scale, shownHeight: img.naturalHeight * scale, box: { width: box.width, height: box.height } };
@@ -117,8 +121,8 @@ describe.skipIf(!chromiumPath)('AssetInfo in Chromium', () => {
   it('the slideshow moves on by itself every 3 s until paused', async () => {
     await open(0);
     await page.locator('[data-testid="viewer-slideshow"]').click();
-    await expect.poll(shownId, { timeout: 4500, intervals: [200] }).toBe(idAt(1));
-    await expect.poll(shownId, { timeout: 4500, intervals: [200] }).toBe(idAt(2));
+    await expect.poll(shownId, { timeout: 4500, interval: 200 }).toBe(idAt(1));
+    await expect.poll(shownId, { timeout: 4500, interval: 200 }).toBe(idAt(2));
     await page.locator('[data-testid="viewer-slideshow"]').click();
     await page.waitForTimeout(3500);
     expect(await shownId()).toBe(idAt(2));
