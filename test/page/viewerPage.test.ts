@@ -126,6 +126,13 @@ describe.skipIf(!chromiumPath)('AssetInfo in Chromium', () => {
     await page.locator('[data-testid="viewer-slideshow"]').click();
     await page.waitForTimeout(3500);
     expect(await shownId()).toBe(idAt(2));
+    // from the last item the gallery starts over, the arrows do not wrap once it is paused
+    await open(items.length - 1);
+    await page.locator('[data-testid="viewer-slideshow"]').click();
+    await expect.poll(shownId, { timeout: 4500, interval: 200 }).toBe(idAt(0));
+    await page.locator('[data-testid="viewer-slideshow"]').click();
+    await page.mouse.move(640, 400);
+    await expect(page.locator('.p-galleria-prev-button').isDisabled()).resolves.toBe(true);
   });
 
   it('the delete drop-down offers the phone, the computer and both, and reads "Delete" again after a choice', async () => {
