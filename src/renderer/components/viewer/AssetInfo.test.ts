@@ -18,12 +18,14 @@ import { DeviceModel } from '../../models/DeviceModel.js';
 import { useAlbumStore } from '../../stores/albums.js';
 import { useDeviceStore } from '../../stores/devices.js';
 import AssetInfo from './AssetInfo.vue';
-import { MAP_PAGE_URL } from './mapPlace.js';
+import { resetAppInfo } from '../../composables/useAppInfo.js';
+
+const MAP_PAGE = 'https://maps.test/?q=';
 
 let simItems: SimViewerItem[];
 let wrapper: VueWrapper | null = null;
 let port: Record<'loadFullImage' | 'cancelImageRequests' | 'performAssetOperation' | 'saveAssetsToDatabase' | 'setupTransferEventListeners', ReturnType<typeof vi.fn>>;
-let bridge: { openExternal: ReturnType<typeof vi.fn>; deleteFiles: ReturnType<typeof vi.fn> };
+let bridge: Record<'openExternal' | 'deleteFiles' | 'getAppInfo', ReturnType<typeof vi.fn>>;
 
 beforeAll(async () => {
   simItems = await simViewerItems();
@@ -38,7 +40,12 @@ beforeEach(() => {
     setupTransferEventListeners: vi.fn(),
   };
   setDevicePort(port as unknown as DevicePort);
-  bridge = { openExternal: vi.fn(async () => undefined), deleteFiles: vi.fn(async () => ({ success: true, errors: [] })) };
+  bridge = {
+    openExternal: vi.fn(async () => undefined),
+    deleteFiles: vi.fn(async () => ({ success: true, errors: [] })),
+    getAppInfo: vi.fn(async () => ({ platform: 'linux', links: { map: MAP_PAGE } })),
+  };
+  resetAppInfo();
   (globalThis as { desktopApi?: unknown }).desktopApi = bridge;
 });
 
@@ -171,7 +178,7 @@ describe('AssetInfo', () => {
       expect(!!map, model.name).toBe(!!item.gps);
       if (map && item.gps) {
         map.click();
-        expect(bridge.openExternal).toHaveBeenLastCalledWith(`${MAP_PAGE_URL}${item.gps.latitude},${item.gps.longitude}`);
+        expect(bridge.openExternal).toHaveBeenLastCalledWith(`${MAP_PAGE}${item.gps.latitude},${item.gps.longitude}`);
       }
     }
   });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MAP_PAGE_URL, mapUrlFor, metadataToText } from './mapPlace.js';
+import { mapUrlFor, metadataToText } from './mapPlace.js';
+
+const MAP_PAGE = 'https://maps.test/?q=';
 
 const text = (value: unknown) => metadataToText(value);
 
@@ -30,7 +32,7 @@ describe('mapUrlFor', () => {
     ['no place at all', { camera: 'x' }, null],
     ['a list', [1, 2], null],
   ])('%s', (_, metadata, place) => {
-    expect(mapUrlFor(text(metadata))).toBe(place === null ? null : `${MAP_PAGE_URL}${place}`);
+    expect(mapUrlFor(text(metadata), MAP_PAGE)).toBe(place === null ? null : `${MAP_PAGE}${place}`);
   });
 
   it.each([
@@ -38,6 +40,10 @@ describe('mapUrlFor', () => {
     ['text that is not JSON', 'taken in Lisbon'],
     ['nothing', null],
   ])('%s gives no map', (_, metadataText) => {
-    expect(mapUrlFor(metadataText)).toBeNull();
+    expect(mapUrlFor(metadataText, MAP_PAGE)).toBeNull();
+  });
+
+  it('offers no map when the build has no map page', () => {
+    expect(mapUrlFor(text({ GPS: { lat: 1, lon: 2 } }), '')).toBeNull();
   });
 });

@@ -1,9 +1,6 @@
 // Where a photo was taken, read from the item's metadata, and the external map page for that place.
 // Phones send odd metadata: only finite numbers within the ranges of latitude and longitude count.
 
-/** The product's map page; the place is appended as "latitude,longitude". */
-export const MAP_PAGE_URL = 'https://maps.varnelo.example/?q=';
-
 export interface MapPlace {
   latitude: number;
   longitude: number;
@@ -37,9 +34,10 @@ export function placeFromMetadataText(text: string | null): MapPlace | null {
   return null;
 }
 
-export function mapUrlFor(text: string | null, base = MAP_PAGE_URL): string | null {
-  const place = placeFromMetadataText(text);
-  return place ? `${base}${place.latitude},${place.longitude}` : null;
+/** The map page (the build's setting) for the place in the metadata; none without either. */
+export function mapUrlFor(text: string | null, mapPage: string | undefined): string | null {
+  const place = mapPage ? placeFromMetadataText(text) : null;
+  return place ? `${mapPage}${place.latitude},${place.longitude}` : null;
 }
 
 function validPlace(latitude: unknown, longitude: unknown): MapPlace | null {
