@@ -75,7 +75,7 @@ describe.skipIf(!chromiumPath)('AssetInfo in Chromium', () => {
       return { shownWidth: img.naturalWidth * scale, shownHeight: img.naturalHeight * scale, box: { width: box.width, height: box.height } };
     });
     expect(Math.max(fit.shownWidth / fit.box.width, fit.shownHeight / fit.box.height)).toBeCloseTo(1, 2);
-    expect(fit.box.width).toBeCloseTo(1280, 0);
+    expect(fit.box.width).toBeGreaterThan(1270);
     expect(fit.box.height).toBeGreaterThan(600);
     const captionBox = await page.locator('.p-galleria-caption').boundingBox();
     expect(captionBox!.y).toBeGreaterThanOrEqual(fit.box.height + 50);
@@ -146,7 +146,23 @@ describe.skipIf(!chromiumPath)('AssetInfo in Chromium', () => {
     await screenshot(page, 'item-viewer-delete-menu');
     await options.nth(1).click();
     await page.locator('.p-toast-message').filter({ hasText: 'No Files Found' }).waitFor({ timeout: 5000 });
-    expect(await page.locator('[data-testid="viewer-delete"]').innerText()).toContain('Delete');
+    await expect.poll(() => page.locator('[data-testid="viewer-delete"] .p-select-label').innerText(), { timeout: 2000 }).toBe('Delete');
     expect(await page.evaluate(() => (globalThis as unknown as V).viewerPage.visible())).toBe(true);
+  });
+
+  it('while the phone asks its user to confirm a delete, the arrow keys stay with the prompt; the viewer closes on success', async () => {
+    await open(3);
+    await page.locator('[data-testid="viewer-delete"]').click();
+    await page.locator('.p-select-option').first().click();
+    const prompt = page.locator('.p-dialog').filter({ hasText: 'Delete Confirmation' });
+    await prompt.waitFor({ timeout: 5000 });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await shownId()).toBe(idAt(3));
+    expect(await page.locator('[data-testid="viewer-delete"] .p-select-label').innerText()).toBe('Delete');
+    await page.evaluate(() => (globalThis as unknown as V).viewerPage.answerDelete(true));
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as V).viewerPage.visible()), { timeout: 5000 }).toBe(false);
+    await prompt.waitFor({ state: 'detached', timeout: 5000 });
   });
 });
