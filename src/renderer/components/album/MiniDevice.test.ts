@@ -85,10 +85,15 @@ describe('device chip', () => {
     expect(wrapper.find('[data-test="device-panel"]').exists()).toBe(false);
     closeMessageBox();
 
-    // the phone answers again: the refresh makes it accessible and the panel opens
+    // the phone answers again, after the store's refresh pause: the refresh makes it accessible and the panel opens
     phone.clearFaults();
-    await wrapper.find('[data-test="device-chip"]').trigger('click');
-    await vi.waitFor(() => expect(wrapper.find('[data-test="device-panel"]').exists()).toBe(true), { timeout: 5000 });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
+    try {
+      await wrapper.find('[data-test="device-chip"]').trigger('click');
+      await vi.waitFor(() => expect(wrapper.find('[data-test="device-panel"]').exists()).toBe(true), { timeout: 5000 });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(messageBoxOptions.value).toBeNull();
     wrapper.unmount();
   });
