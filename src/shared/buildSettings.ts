@@ -48,6 +48,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
     appleDevices: 'https://apps.microsoft.example/detail/apple-devices',
     microsoftStore: 'https://apps.microsoft.example/detail/varnelo',
     microsoftStoreApps: 'https://apps.microsoft.example/apps',
+    map: 'https://maps.example/?q=',
   },
   chromiumPath: '',
   ffmpegPath: '',

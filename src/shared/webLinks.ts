@@ -13,6 +13,8 @@ export interface BuildLinks {
   /** This program's Microsoft Store page, and the store's general applications page. */
   microsoftStore: string;
   microsoftStoreApps: string;
+  /** The map page; the item viewer appends a place as "latitude,longitude". */
+  map: string;
 }
 
 export interface WebLinks {
@@ -27,6 +29,7 @@ export interface WebLinks {
   microsoftStore: string;
   microsoftStoreApps: string;
   download: string;
+  map: string;
 }
 
 export type WebLinkKind = keyof WebLinks;
@@ -43,6 +46,7 @@ export function webLinks(links: BuildLinks): WebLinks {
     microsoftStore: links.microsoftStore,
     microsoftStoreApps: links.microsoftStoreApps,
     download: join(links.website, '/varnelo/download'),
+    map: links.map,
   };
 }
 
