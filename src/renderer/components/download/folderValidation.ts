@@ -22,3 +22,8 @@ export async function checkDownloadFolder(
     return { ok: false, message: 'Failed to validate folder path' };
   }
 }
+
+/** The folder the user picked in the system's dialog, or none when cancelled or unavailable. */
+export async function chooseFolder(select: (() => Promise<string | null | undefined>) | undefined): Promise<string | null> {
+  return (select ? await select() : null) || null;
+}

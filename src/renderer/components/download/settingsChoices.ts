@@ -9,7 +9,7 @@ import {
   VideoFormat,
 } from '../../../shared/device.js';
 
-export interface SegmentedOption<T = number> {
+export interface SegmentedOption<T = string | number> {
   id: T;
   label: string;
   tooltip?: string;
@@ -20,7 +20,7 @@ export function modelOrDevice(model: string | null | undefined): string {
   return model || 'device';
 }
 
-export function photoFormatOptions(model: string): SegmentedOption[] {
+export function photoFormatOptions(model: string): SegmentedOption<number>[] {
   return [
     { id: PhotoFormat.original, label: 'Original', tooltip: `Same format as on ${modelOrDevice(model)}.` },
     { id: PhotoFormat.jpg, label: 'JPG', tooltip: 'Works everywhere, slightly larger.' },
@@ -28,7 +28,7 @@ export function photoFormatOptions(model: string): SegmentedOption[] {
   ];
 }
 
-export function videoFormatOptions(model: string): SegmentedOption[] {
+export function videoFormatOptions(model: string): SegmentedOption<number>[] {
   return [
     { id: VideoFormat.original, label: 'Original', tooltip: `Same as on ${modelOrDevice(model)}.` },
     { id: VideoFormat.mp4, label: 'MP4', tooltip: 'Best compatibility with Windows and most devices.' },
@@ -36,13 +36,13 @@ export function videoFormatOptions(model: string): SegmentedOption[] {
   ];
 }
 
-export const livePhotoFormatOptions: readonly SegmentedOption[] = [
+export const livePhotoFormatOptions: readonly SegmentedOption<number>[] = [
   { id: LivePhotoFormat.photo, label: 'Photo', tooltip: 'Only save the still picture.' },
   { id: LivePhotoFormat.video, label: 'Video', tooltip: 'Only save the short video.' },
   { id: LivePhotoFormat.photoVideo, label: 'Photo + Video', tooltip: 'Save both files.' },
 ];
 
-export function convertVideoOnOptions(model: string): SegmentedOption[] {
+export function convertVideoOnOptions(model: string): SegmentedOption<number>[] {
   return [
     { id: ConvertVideoOn.auto, label: 'Auto (recommended)' },
     { id: ConvertVideoOn.device, label: model || 'Device' },
@@ -50,14 +50,14 @@ export function convertVideoOnOptions(model: string): SegmentedOption[] {
   ];
 }
 
-export const videoQualityOptions: readonly SegmentedOption[] = [
+export const videoQualityOptions: readonly SegmentedOption<number>[] = [
   { id: ConvertVideoQuality.best, label: 'Best' },
   { id: ConvertVideoQuality.high, label: 'High' },
   { id: ConvertVideoQuality.medium, label: 'Medium' },
   { id: ConvertVideoQuality.low, label: 'Low' },
 ];
 
-export const assetVersionOptions: readonly SegmentedOption[] = [
+export const assetVersionOptions: readonly SegmentedOption<number>[] = [
   { id: AssetVersion.Original, label: 'Original', tooltip: 'Download the original version without any edits.' },
   { id: AssetVersion.Current, label: 'Edited', tooltip: 'Download the version with all edits applied (default).' },
 ];
