@@ -6,7 +6,8 @@ import type { AssetModel } from '../models/AssetModel.js';
 
 export const useAlbumStore = defineStore('albums', () => {
   const assetModels = shallowRef<AssetModel[]>([]);
-  const filteredAssets = shallowRef<AssetModel[]>([]);
+  // the stand-in has no filter or search: every loaded item is listed
+  const filteredAssets = computed(() => assetModels.value);
   const selectedAssetIds = shallowRef<Set<string>>(new Set());
   const selectedAssetCount = computed(() => selectedAssetIds.value.size);
 

@@ -23,6 +23,15 @@ export const useAssetStore = defineStore('asset', () => {
     if (!downloadProgress.value || !received) return;
     downloadProgress.value = { ...downloadProgress.value, ...received };
     if (received.phase === DownloadPhase.failed) failedAssetIds.value = new Set([...failedAssetIds.value, received.assetId]);
+    if (received.phase === DownloadPhase.completed && received.localFileVerified && received.localFilePath && received.downloadType) {
+      const file: AssetFile = { type: received.downloadType, name: received.filename, size: received.fileSize ?? 0, path: received.localFilePath };
+      const files = [...(completedAssetFiles.value.get(received.assetId) ?? []).filter((f) => f.type !== file.type), file];
+      completedAssetFiles.value = new Map(completedAssetFiles.value).set(received.assetId, files);
+      const wanted = batchOptions.value.filter((option) => option.assetId === received.assetId);
+      if (!failedAssetIds.value.has(received.assetId) && wanted.every((option) => files.some((f) => f.type === option.type))) {
+        completedAssetIds.value = new Set([...completedAssetIds.value, received.assetId]);
+      }
+    }
   });
 
   async function start(deviceModel: DeviceModel, options: AssetDownloadOption[]): Promise<void> {
