@@ -50,6 +50,8 @@ export interface DiscoveryListener {
   onDeviceFound(device: Device): void;
   onDeviceLost(deviceId: string): void;
   onError?(error: string): void;
+  /** The shell forked the worker again: discovery and the event streams are gone with the old one. */
+  onWorkerRestarted?(): void;
 }
 
 export interface DeviceEventListener {
@@ -68,6 +70,7 @@ export interface DevicePort {
   /** The device and its item rows. */
   deleteDeviceFromDB(deviceId: string): Promise<void>;
   getAssetsFromDatabase(deviceId: string): Promise<StoredAssetState[]>;
+  /** Throws when the rows were not stored. */
   saveAssetsToDatabase(deviceId: string, assets: Asset[]): Promise<void>;
   syncAssetsWithDatabase(deviceId: string, models: SyncableAssetModel[]): Promise<void>;
   updateAssetToDatabase(assetId: string, changes: Partial<Asset>): Promise<void>;

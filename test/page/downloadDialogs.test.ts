@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDownloadPage, DOWNLOAD_PAGE_PATH } from '../fixtures/download-page/buildDownloadPage.js';
 import { homeSettings, makeProgramHome, programSkipReason, screenshot, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
 
@@ -83,8 +83,9 @@ function skipped(ctx: { skip: () => void }): boolean {
   return true;
 }
 
+/** One record as the worker sends it: whole, with the device it belongs to. */
 async function progress(record: Record<string, unknown>): Promise<void> {
-  await fixture((f, r) => f.progress(r), record);
+  await fixture((f, r) => f.progress(r), { deviceId: 'phone-1', ...record });
 }
 
 describe('download folder dialog', () => {
@@ -111,7 +112,8 @@ describe('download folder dialog', () => {
       [join(folders, 'missing'), 'The selected folder does not exist or is inaccessible.'],
       [join(folders, 'a-file.txt'), 'Please enter a valid download folder.'],
       [join(folders, 'link'), 'Please enter a valid download folder.'],
-      ['no-such-relative-folder', 'The selected folder does not exist or is inaccessible.'],
+      // a relative text would name a folder under the shell's working folder, which the user never chose
+      ['Photos', 'Please enter a valid download folder.'],
       [notWritable, `Cannot create file inside folder '${notWritable}'. Please select a folder with read/write permissions.`],
     ];
     for (const [text, expected] of cases) {
@@ -182,6 +184,14 @@ describe('download settings dialog', () => {
   });
 });
 
+// a failed test leaves no modal dialog over the next one
+beforeEach(async () => {
+  if (skipReason) return;
+  await fixture((f) => {
+    for (const name of ['settings', 'progress', 'folder']) f.show(name, false);
+  });
+});
+
 describe('download progress dialog', () => {
   const dir = () => join(folders, 'Photos');
   const file = (name: string, bytes: number) => {
@@ -241,7 +251,7 @@ describe('download progress dialog', () => {
     expect(await dialog.getByRole('button', { name: /Remove/ }).count()).toBe(0);
   });
 
-  it('shows a batch that completed in full, and "Try Again" with nothing failed closes it', async (ctx) => {
+  it('shows a batch that completed in full; Done closes it', async (ctx) => {
     if (skipped(ctx)) return;
     const [, , , d] = items.map((item) => item.id);
     await fixture((f, id) => {
