@@ -17,6 +17,7 @@ import { fileOf, hasEveryRequestedFile, isVerifiedFile, withFile } from './asset
 import { favoriteConfirmation, markToast, operationToasts, type ToastFunction } from './asset/operationTexts.js';
 import { useAlbumStore } from './albums.js';
 import { useDeviceStore } from './devices.js';
+import { countDownloadItems } from './asset/downloadItemCounts.js';
 
 export type { ToastFunction, ToastMessage } from './asset/operationTexts.js';
 
@@ -38,6 +39,11 @@ export const useAssetStore = defineStore('asset', () => {
   let batchOptions: AssetDownloadOption[] = [];
   /** Items of this batch with a failed file: no later file makes them Synced. */
   let failedInBatch = new Set<string>();
+  /** The batch in items (the dialog's counts): every record replaces downloadProgress, which re-reads the sets. */
+  const downloadItemCounts = computed(() => {
+    void downloadProgress.value;
+    return countDownloadItems(batchOptions, completedAssetIds.value, failedInBatch);
+  });
 
   port.setupTransferEventListeners(mergeDownloadProgress);
 
@@ -352,6 +358,7 @@ export const useAssetStore = defineStore('asset', () => {
     suppressProgressDialog,
     completedAssetIds,
     completedAssetFiles,
+    downloadItemCounts,
     downloadAssets,
     downloadAsset,
     cancelDownload,

@@ -4,6 +4,7 @@
 import { existsSync, lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { directoryTemplate } from '../../shared/folderTemplate.js';
 
 /** A target that would leave the save-to folder, or a name that is not a plain file name. */
 export class UnsafePathError extends Error {
@@ -11,30 +12,6 @@ export class UnsafePathError extends Error {
     super(message);
     this.name = 'UnsafePathError';
   }
-}
-
-const TEMPLATE_TOKEN = /\{(year|month-long|month-short|month|day)\}/gi;
-
-/**
- * Expands "{year}", "{month}", "{month-long}", "{month-short}" and "{day}" (any case, every occurrence) from
- * the date in local time; month names in `locale` (the process's default locale when not given).
- */
-export function directoryTemplate(template: string | null | undefined, date: Date, locale?: string): string {
-  if (!template) return '';
-  return template.replace(TEMPLATE_TOKEN, (_match, token: string) => {
-    switch (token.toLowerCase()) {
-      case 'year':
-        return String(date.getFullYear()).padStart(4, '0');
-      case 'month':
-        return String(date.getMonth() + 1).padStart(2, '0');
-      case 'day':
-        return String(date.getDate()).padStart(2, '0');
-      case 'month-long':
-        return new Intl.DateTimeFormat(locale, { month: 'long' }).format(date);
-      default:
-        return new Intl.DateTimeFormat(locale, { month: 'short' }).format(date);
-    }
-  });
 }
 
 /**

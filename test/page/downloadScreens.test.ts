@@ -1,0 +1,126 @@
+// The download road through the real window, shell, worker and simulated phone: select by date, set the
+// folder and formats, start, watch, stop mid-batch (nothing half-written left), Try Again for the failed
+// items, "Remove … from …" on the phone, and videos converted on the computer and dated by their creation
+// date. It needs the album page to host the download screens; until then it skips with that reason.
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeProgramHome, programSkipReason, startFindablePhone, startProgram, type FindablePhone, type ProgramHome, type RunningProgram } from '../harness/program.js';
+
+const STEP_MS = 30_000;
+let skipReason: string | null = null;
+let phone: FindablePhone | null = null;
+let home: ProgramHome | null = null;
+let shell: RunningProgram | null = null;
+let folder = '';
+let page: Page;
+
+beforeAll(async () => {
+  skipReason = programSkipReason();
+  if (skipReason) return;
+  process.env.PHONE_SIM_CACHE ??= join(import.meta.dirname, '../../.cache/phone-sim');
+  phone = await startFindablePhone();
+  home = await makeProgramHome(phone.settings);
+  shell = await startProgram({ home });
+  page = shell.page;
+  folder = mkdtempSync(join(tmpdir(), 'varnelo-download-road-'));
+  await page.locator('.device-connect').first().click({ timeout: STEP_MS });
+  await page.locator('.album-screen').waitFor({ state: 'attached', timeout: STEP_MS });
+  const hosted = await page
+    .locator('.album-screen .download-main')
+    .waitFor({ timeout: 15_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!hosted) skipReason = 'the album page does not host the download screens yet';
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.stop();
+  await phone?.close();
+  home?.remove();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+}, 60_000);
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const settings = () => page.locator('.download-settings-dialog');
+const progress = () => page.locator('.download-progress-dialog');
+
+/** Opens the menu, picks the date and asks for every not-downloaded item since then. */
+async function selectFromDate(date: string): Promise<void> {
+  await page.locator('.download-arrow').click();
+  const input = page.locator('.download-menu .download-date input');
+  await input.fill(date);
+  await input.press('Enter');
+  await page.locator('.download-menu').getByText('Download from Date').click();
+  await settings().waitFor({ timeout: STEP_MS });
+}
+
+describe('the download road', () => {
+  it('selects by date, downloads with the chosen formats, stops mid-batch without a part file left', async (ctx) => {
+    if (skipReason) {
+      console.log(`download road skipped: ${skipReason}`);
+      ctx.skip();
+      return;
+    }
+    // slow bodies, so that the stop lands in the middle of the batch
+    phone!.phone.setFault('asset-download', { bytesPerSecond: 200_000 });
+    await selectFromDate('01/01/2000');
+    await settings().locator('#download-save-to').fill(folder);
+    await settings().getByRole('radio', { name: 'MP4' }).click();
+    await settings().getByRole('button', { name: 'More Options' }).click();
+    await settings().getByRole('radio', { name: 'Computer' }).click();
+    await settings().getByRole('button', { name: /Start Download/ }).click();
+
+    await progress().getByText(/^Downloading \d+ items$/).waitFor({ timeout: STEP_MS });
+    await progress().getByText(/^2 of \d+ items/).waitFor({ timeout: 120_000 });
+    await progress().getByRole('button', { name: 'Stop' }).click();
+    await progress().getByText('Download Canceled').waitFor({ timeout: STEP_MS });
+    expect(filesUnder(folder).filter((path) => path.includes('.varnelo-'))).toEqual([]);
+    await progress().getByRole('button', { name: 'Done' }).click();
+    phone!.phone.setFault('asset-download', null);
+  }, 240_000);
+
+  it('Try Again completes the failed items; "Remove … from …" deletes exactly the verified items', async (ctx) => {
+    if (skipReason) {
+      ctx.skip();
+      return;
+    }
+    // the first two files fail on the phone
+    phone!.phone.setFault('asset-download', { times: 2, status: 500, body: { code: 200, message: 'Photo download failed' } });
+    await selectFromDate('01/01/2000');
+    await settings().getByRole('button', { name: /Start Download/ }).click();
+    await progress().getByText(/item(s)? didn't download/).waitFor({ timeout: 240_000 });
+    await progress().getByRole('button', { name: 'Try Again' }).click();
+    await progress().getByText('Download Complete').waitFor({ timeout: 240_000 });
+    expect(await progress().getByText("didn't download").count()).toBe(0);
+
+    const before = phone!.phone.library.allAssets().length;
+    const saved = Number((await progress().getByText(/items? saved$/).textContent())!.split(' ')[0]);
+    await progress().getByRole('button', { name: /^Remove \d+ saved items? from / }).click();
+    await expect.poll(() => phone!.phone.library.allAssets().length, { timeout: STEP_MS }).toBe(before - saved);
+  }, 600_000);
+
+  it('converts videos on the computer into MP4 files dated by their creation date', (ctx) => {
+    if (skipReason) {
+      ctx.skip();
+      return;
+    }
+    const mp4s = filesUnder(folder).filter((path) => /\.mp4$/i.test(path));
+    expect(mp4s.length).toBeGreaterThan(0);
+    const videos = phone!.phone.library.allAssets().filter((asset) => asset.record.type === 2);
+    for (const path of mp4s) {
+      const name = path.split('/').at(-1)!.replace(/\.mp4$/i, '');
+      const video = videos.find((asset) => asset.record.name.startsWith(name));
+      if (!video) continue;
+      expect(Math.abs(statSync(path).mtimeMs - Date.parse(String(video.record.creationDate)))).toBeLessThan(2000);
+    }
+  });
+});
