@@ -1,7 +1,9 @@
 // Download speed of the transfer worker against the simulated phone on loopback, next to curl fetching
 // the same requests: (a) one 1 GiB file, with the worker's peak resident memory; (b) 2,000 files of
-// 200 KB. Goals: (a) at least 0.9 of curl's speed and at most 150 MB resident; (b) reported as files per
-// second beside a curl loop. Needs a built worker (npm run bench builds first).
+// 200 KB, against one curl process sending the same 2,000 POSTs over one kept-alive connection, so the
+// figure is the per-file cost and not process start-up. Goals: (a) at least 0.9 of curl's speed and at
+// most 150 MB resident; (b) at least 0.5 of curl's files per second. Needs a built worker (npm run bench
+// builds first).
 
 import { execFile, fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -104,6 +106,26 @@ async function curlOnce(url: string, bodyFile: string, out: string): Promise<voi
   });
 }
 
+/** One curl process for every request, joined by "next" in a config file: one kept-alive connection. */
+async function timeCurlKeptAlive(url: string, bodyFiles: string[], outDir: string): Promise<number> {
+  const config = bodyFiles
+    .map((body, i) =>
+      [
+        `url = "${url}"`,
+        'request = "POST"',
+        'header = "Content-Type: application/json"',
+        `data-binary = "@${body}"`,
+        `output = "${path.join(outDir, `curl-${i}.bin`)}"`,
+      ].join('\n'),
+    )
+    .join('\nnext\n');
+  const configFile = path.join(outDir, 'requests.curl');
+  await writeFile(configFile, `${config}\n`);
+  const started = process.hrtime.bigint();
+  await run('curl', ['-s', '-K', configFile], { maxBuffer: 1024 * 1024 });
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
 async function timeCurl(url: string, bodyFiles: string[], outDir: string): Promise<number> {
   const started = process.hrtime.bigint();
   for (let i = 0; i < bodyFiles.length; i++) await curlOnce(url, bodyFiles[i]!, path.join(outDir, `curl-${i}.bin`));
@@ -182,7 +204,7 @@ async function main(): Promise<void> {
     smallWorker.stop();
     const curlSmallDir = path.join(work, 'curl-small');
     await mkdir(curlSmallDir);
-    const curlSmall = await timeCurl(url, smallBodies, curlSmallDir);
+    const curlSmall = await timeCurlKeptAlive(url, smallBodies, curlSmallDir);
 
     const mbps = (bytes: number, s: number) => (bytes / MIB / s).toFixed(1);
     const rows = [
@@ -200,7 +222,14 @@ async function main(): Promise<void> {
         (SMALL_COUNT / workerSmall).toFixed(0),
         (SMALL_COUNT / curlSmall).toFixed(0),
         (curlSmall / workerSmall).toFixed(2),
-        'reported',
+        '>= 0.50',
+      ],
+      [
+        `${SMALL_COUNT} x 200 KB (ms per file)`,
+        ((workerSmall * 1000) / SMALL_COUNT).toFixed(2),
+        ((curlSmall * 1000) / SMALL_COUNT).toFixed(2),
+        '-',
+        '-',
       ],
     ];
     const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));

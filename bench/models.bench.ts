@@ -1,15 +1,12 @@
 // 50,000 AssetModels made from a simulated camera roll and reconciled with the page's database, inside
 // the system's Chromium (headless): prints the time and the page's heap growth. Goal: under 1 s and under
 // 100 MB. The page code is bundled with Vite from bench/page/modelsPage.ts and served on loopback.
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundlePage, chromiumPath, serve } from './chromiumPage.js';
 import { getAlbumAssets } from '../src/shared/deviceClient.js';
 import type { Asset } from '../src/shared/models.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
@@ -19,42 +16,6 @@ const PAGE_SIZE = 5_000;
 const GOAL_MS = 1000;
 const GOAL_MB = 100;
 const MB = 1024 * 1024;
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-
-async function bundlePage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry: path.join(root, 'bench/page/modelsPage.ts'), formats: ['es'], fileName: () => 'models.js' },
-    },
-  });
-  await writeFile(path.join(outDir, 'index.html'), '<!doctype html><script type="module" src="./models.js"></script>');
-}
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const name = req.url === '/' ? 'index.html' : path.basename(req.url ?? '');
-    readFile(path.join(dir, name)).then(
-      (body) => {
-        res.setHeader('Content-Type', name.endsWith('.js') ? 'text/javascript' : 'text/html');
-        res.end(body);
-      },
-      () => {
-        res.statusCode = 404;
-        res.end();
-      },
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 async function cameraRoll(): Promise<Asset[]> {
   // metadata only: the bench measures the page, not image generation
@@ -79,7 +40,7 @@ async function main(): Promise<void> {
     return;
   }
   const dir = await mkdtemp(path.join(tmpdir(), 'varnelo-models-bench-'));
-  const server = await bundlePage(dir).then(() => serve(dir));
+  const server = await bundlePage('bench/page/modelsPage.ts', dir, 'models.js').then(() => serve(dir));
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,

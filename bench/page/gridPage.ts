@@ -12,6 +12,7 @@ import ImageGrid from '../../src/renderer/components/album/ImageGrid.vue';
 import { computeRowLayout } from '../../src/renderer/components/album/gridLayout.js';
 import { ThumbnailLoader } from '../../src/renderer/components/album/thumbnailLoader.js';
 import { useAssetStore } from '../../src/renderer/stores/asset.js';
+import { setDevicePort } from '../../src/shared/devicePortHolder.js';
 import { primeVueOptions } from '../../src/renderer/theme.js';
 
 export interface GridPageOptions {
@@ -51,6 +52,9 @@ export function makeModels(count: number, ids?: string[]): AssetModel[] {
     return new AssetModel(asset);
   });
 }
+
+// the asset store reads a port when it is made; the grid only watches its progress record
+setDevicePort(new Proxy({}, { get: () => async () => undefined }) as never);
 
 const events: { type: string; id?: string; ids?: string[] }[] = [];
 const assets = shallowRef<AssetModel[]>([]);

@@ -1,6 +1,7 @@
 // The boot trace: start-up breadcrumbs that survive a hard power-off. Each line is appended and forced to
 // the disk before the call returns. Imported first by the shell's entry so that its clock starts first.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE } from './privateFiles.js';
 import { arch, cpus, freemem, platform, release, totalmem, type as osType, version as osVersion } from 'node:os';
 import { join } from 'node:path';
 
@@ -93,7 +94,7 @@ export class BootTraceWriter {
   init(folder: string, environment: unknown): void {
     let path: string;
     try {
-      mkdirSync(folder, { recursive: true });
+      makePrivateFolder(folder);
       path = join(folder, BOOT_TRACE_FILE);
       shrinkIfOverLimit(path);
       this.filePath = path;
@@ -118,7 +119,8 @@ export class BootTraceWriter {
     }
     let fd: number | null = null;
     try {
-      fd = openSync(this.filePath, 'a');
+      fd = openSync(this.filePath, 'a', PRIVATE_FILE_MODE);
+      makePrivateFile(fd);
       writeSync(fd, `${line}\n`);
       fsyncSync(fd);
     } catch {

@@ -1,12 +1,11 @@
-// Keeps the display awake while any transfer needs it. Downloads and uploads each ask "start" and "stop";
-// the one platform blocker is held while at least one start has no stop yet, so the end of one run never
-// lets the display sleep under another.
+// Keeps the display awake while a transfer runs: one platform blocker at most, whatever the number of
+// "start" requests; one "stop" ends it. The shell also releases it itself when nobody is left to send the
+// stop: the worker ended during a batch, or the page loaded again.
 import type { DisplaySleepBlocker } from '../platform/index.js';
 import type { DisplaySleepResult } from '../shared/desktopApi.js';
 import { errorMessage } from './fileRequests.js';
 
 export class DisplaySleepHolds {
-  private holders = 0;
   private blockerId: number | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -22,8 +21,9 @@ export class DisplaySleepHolds {
     return run;
   }
 
-  get holderCount(): number {
-    return this.holders;
+  /** Lets the display sleep again, as a "stop" would. */
+  release(): Promise<DisplaySleepResult> {
+    return this.handle('stop');
   }
 
   isBlocking(): boolean {
@@ -33,15 +33,12 @@ export class DisplaySleepHolds {
   private async apply(action: unknown): Promise<DisplaySleepResult> {
     try {
       if (action === 'start') {
-        if (this.blockerId === null || !this.blocker.isStarted(this.blockerId)) this.blockerId = await this.blocker.start();
-        this.holders++;
-      } else if (action === 'stop') {
-        if (this.holders > 0) this.holders--;
-        if (this.holders === 0 && this.blockerId !== null) {
-          const id = this.blockerId;
-          this.blockerId = null;
-          this.blocker.stop(id);
-        }
+        // a blocker whose helper died is started again
+        if (!this.isBlocking()) this.blockerId = await this.blocker.start();
+      } else if (action === 'stop' && this.blockerId !== null) {
+        const id = this.blockerId;
+        this.blockerId = null;
+        this.blocker.stop(id);
       }
       return { success: true };
     } catch (err) {

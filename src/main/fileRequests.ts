@@ -25,6 +25,8 @@ export function normalizeFolderPath(text: string, pathApi: path.PlatformPath = p
 
 export async function validateFolderPath(text: unknown, log: FileRequestLog): Promise<FolderValidationResult> {
   if (typeof text !== 'string' || text.trim() === '') return { isValid: false, error: INVALID_FOLDER };
+  // a relative text would be resolved against the shell's working folder, which the user never chose
+  if (!path.isAbsolute(text.trim())) return { isValid: false, error: INVALID_FOLDER };
   const normalizedPath = normalizeFolderPath(text);
   let info;
   try {
@@ -83,7 +85,10 @@ export async function fileStat(target: unknown): Promise<FileStatResult> {
   }
 }
 
-/** Unlinks each path that is a file (or a link); a folder is never removed. A missing path is no failure. */
+/**
+ * Unlinks each path that is a file (or a link); a folder is never removed. Only a path that is not there is
+ * skipped; one that cannot be examined (refused, a link loop, a malformed path) is a failure.
+ */
 export async function deleteFiles(paths: unknown, log: FileRequestLog): Promise<DeleteFilesResult> {
   const errors: string[] = [];
   const list: unknown[] = Array.isArray(paths) ? paths : [];
@@ -98,8 +103,14 @@ export async function deleteFiles(paths: unknown, log: FileRequestLog): Promise<
     let info;
     try {
       info = await lstat(entry);
-    } catch {
-      log.warn(`File not found for deletion: ${entry}`);
+    } catch (err) {
+      if (isNotFound(err)) {
+        log.warn(`File not found for deletion: ${entry}`);
+        continue;
+      }
+      const text = `Failed to delete ${entry}: ${errorMessage(err)}`;
+      log.error(text);
+      errors.push(text);
       continue;
     }
     try {
@@ -113,6 +124,12 @@ export async function deleteFiles(paths: unknown, log: FileRequestLog): Promise<
     }
   }
   return { success: errors.length === 0, errors };
+}
+
+/** Nothing is at the path: it is missing, or one of its folders is a file. */
+function isNotFound(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 export function errorMessage(err: unknown): string {

@@ -10,6 +10,7 @@ import { markRuntime } from '../shared/runtime.js';
 import { DatabaseMigration } from '../workers/network/databaseMigration.js';
 import { reportPreviousSessionIfFrozen } from './freezeReporter.js';
 import { MainProcessLogger, type ShellLogger } from './logFile.js';
+import { makePrivateFolder } from './privateFiles.js';
 import { UpdateClient } from './updateClient.js';
 import { UpdateManager } from './updateManager.js';
 import { VarneloApp } from './varneloApp.js';
@@ -82,6 +83,11 @@ if (process.platform === 'win32') {
 
 // 3. the user-data folder and the facts of this build
 app.setPath('userData', userDataPath);
+try {
+  makePrivateFolder(userDataPath);
+} catch (err) {
+  console.error('Failed to create the user-data folder:', err);
+}
 const logDir = join(userDataPath, 'AssetLogs');
 const isWindowsStore = facts.isWindowsStore;
 const distribution = resolveDesktopDistribution(process.platform, isWindowsStore, facts.isPackaged);

@@ -1,6 +1,7 @@
 // The shell's log file: one NDJSON file per start in the log folder, a line of sorted-key JSON per record,
 // from the shell's own loggers, the page and the bridge ("log-record") and the worker.
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE } from './privateFiles.js';
 import { join } from 'node:path';
 import { normalizeLogMessage, serializeLogArg, stableStringify, type LogLevel, type LogRecord } from '../shared/logger.js';
 
@@ -77,7 +78,7 @@ export class MainProcessLogger {
     this.env = options.env ?? process.env;
     this.now = options.now ?? (() => new Date());
     try {
-      mkdirSync(logDir, { recursive: true });
+      makePrivateFolder(logDir);
     } catch (err) {
       console.error('Failed to create log directory:', err);
     }
@@ -98,15 +99,19 @@ export class MainProcessLogger {
 
   initStream(path: string): void {
     try {
-      mkdirSync(this.logDir, { recursive: true });
+      makePrivateFolder(this.logDir);
       console.log('MainProcessLogger: Creating log file at:', path);
-      const stream = createWriteStream(path, { flags: 'a' });
+      const stream = createWriteStream(path, { flags: 'a', mode: PRIVATE_FILE_MODE });
       stream.on('error', (err) => {
         console.error('MainProcessLogger: Stream error:', err);
         // a file that cannot be written leaves the logger without a stream
         if (this.stream === stream) this.stream = null;
       });
-      stream.on('open', () => console.log('MainProcessLogger: Stream opened successfully'));
+      stream.on('open', (fd) => {
+        // a file appended to from an earlier start keeps its mode unless tightened
+        makePrivateFile(fd);
+        console.log('MainProcessLogger: Stream opened successfully');
+      });
       this.stream = stream;
     } catch (err) {
       console.error('Failed to initialize file transport:', err);

@@ -142,6 +142,17 @@ describe('transfer-operation', () => {
     expect(s.worker.listenerCount('message')).toBe(0);
   });
 
+  it('tells the shell of each batch sent, with the id of its final reply', async () => {
+    const noted: unknown[] = [];
+    const s = setup({ noteLongRunningRequest: (...a) => void noted.push(a) });
+    const ack = (await s.call('transfer-operation', 'downloadAssets', { device: { id: 'd' } })) as { requestId: string };
+    const discovery = s.call('transfer-operation', 'startDiscovery');
+    await vi.waitFor(() => expect(s.worker.sent).toHaveLength(2));
+    s.worker.reply(1, { result: true });
+    await discovery;
+    expect(noted).toEqual([['downloadAssets', [{ device: { id: 'd' } }], ack.requestId]]);
+  });
+
   it('answers with the matching reply only and removes its listener', async () => {
     const s = setup();
     const answer = s.call('transfer-operation', 'isConnectedToDevice', 'dev-1');
@@ -247,6 +258,13 @@ describe('folder and file requests', () => {
     expect(await s.call('validate-folder-path', text)).toEqual({ isValid: false, error });
   });
 
+  it.each(['.', '..', 'photos', './photos', '../photos', '~/Pictures', ' . '])('refuses the relative text %j and writes nothing', async (text) => {
+    const s = setup();
+    const before = readdirSync(process.cwd());
+    expect(await s.call('validate-folder-path', text)).toEqual({ isValid: false, error: 'Please enter a valid download folder.' });
+    expect(readdirSync(process.cwd())).toEqual(before);
+  });
+
   it('keeps the separator of a root and drops one trailing separator otherwise', () => {
     expect(normalizeFolderPath('C:\\', path.win32)).toBe('C:\\');
     expect(normalizeFolderPath('C:\\Photos\\\\', path.win32)).toBe('C:\\Photos');
@@ -271,6 +289,31 @@ describe('folder and file requests', () => {
     expect(existsSync(a) || existsSync(b)).toBe(false);
     expect(existsSync(join(folder, 'inner'))).toBe(true);
     expect(s.log.warn).toHaveBeenCalledWith(`File not found for deletion: ${join(dir, 'gone.jpg')}`);
+  });
+
+  const deleteCases: [string, () => string, RegExp | null][] = [
+    ['missing', () => join(dir, 'gone.jpg'), null],
+    ['under a file', () => join(dir, 'plain.txt', 'x.jpg'), null],
+    ['with a NUL', () => join(dir, 'a\0b.jpg'), /^Failed to delete .*: /],
+    ['through a link loop', () => join(dir, 'loop', 'x.jpg'), /^Failed to delete .*loop\/x\.jpg: .*ELOOP/],
+    ...(process.getuid?.() === 0 ? [] : [['in a folder it may not enter', () => join(dir, 'closed', 'x.jpg'), /EACCES/] as [string, () => string, RegExp]]),
+  ];
+  it.each(deleteCases)('delete-files of a path %s', async (_what, make, error) => {
+    const s = setup();
+    writeFileSync(join(dir, 'plain.txt'), 'x');
+    // existsSync follows the link, which never ends: the link may already be there
+    try {
+      symlinkSync(join(dir, 'loop'), join(dir, 'loop'));
+    } catch {}
+    mkdirSync(join(dir, 'closed'), { recursive: true, mode: 0o000 });
+    const result = (await s.call('delete-files', [make()])) as { success: boolean; errors: string[] };
+    if (error === null) {
+      expect(result).toEqual({ success: true, errors: [] });
+    } else {
+      expect(result.success).toBe(false);
+      expect(result.errors).toEqual([expect.stringMatching(error)]);
+      expect(s.log.error).toHaveBeenCalledWith(result.errors[0]);
+    }
   });
 
   it('answers file-exists and file-stat with their negative forms on failure', async () => {
@@ -341,21 +384,25 @@ describe('zov channels', () => {
 });
 
 describe('display sleep', () => {
-  it('holds the block while any run still needs it', async () => {
+  it('holds one blocker: start, start, stop leaves none', async () => {
     const blocker = fakeBlocker();
     const s = setup({}, { blocker });
-    await s.call('prevent-display-sleep', 'start'); // a download
-    await s.call('prevent-display-sleep', 'start'); // an upload alongside
+    await s.call('prevent-display-sleep', 'start');
+    await s.call('prevent-display-sleep', 'start');
     expect(blocker.started).toEqual([1]);
     expect(await s.call('prevent-display-sleep', 'stop')).toEqual({ success: true });
-    expect(s.displaySleep.isBlocking()).toBe(true);
-    await s.call('prevent-display-sleep', 'stop');
     expect(s.displaySleep.isBlocking()).toBe(false);
     expect(blocker.stopped).toEqual([1]);
-    // an extra stop and an unknown action change nothing
+    // an extra stop, an unknown action and a release without a blocker change nothing
     expect(await s.call('prevent-display-sleep', 'stop')).toEqual({ success: true });
     expect(await s.call('prevent-display-sleep', 'pause')).toEqual({ success: true });
-    expect(s.displaySleep.holderCount).toBe(0);
+    await s.displaySleep.release();
+    expect(blocker.stopped).toEqual([1]);
+    // a release ends a held blocker like a stop
+    await s.call('prevent-display-sleep', 'start');
+    await s.displaySleep.release();
+    expect(s.displaySleep.isBlocking()).toBe(false);
+    expect(blocker.stopped).toEqual([1, 2]);
   });
 
   it('a stop sent right behind its start still releases the block', async () => {
@@ -369,7 +416,7 @@ describe('display sleep', () => {
     const s = setup({}, { blocker: fakeBlocker(true) });
     expect(await s.call('prevent-display-sleep', 'start')).toEqual({ success: false, error: 'systemd-inhibit is not installed' });
     expect(s.log.error).toHaveBeenCalledWith('Failed to handle prevent-display-sleep:', expect.any(Error));
-    expect(s.displaySleep.holderCount).toBe(0);
+    expect(s.displaySleep.isBlocking()).toBe(false);
   });
 });
 

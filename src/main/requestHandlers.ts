@@ -2,12 +2,13 @@
 // function over the context, so it can be tested without a window; `registerRequestHandlers` puts them on
 // the bridge router in their fixed order.
 import type { BridgeRouter, PlatformServices, PlatformWindow } from '../platform/index.js';
-import type { AppInfo } from '../shared/desktopApi.js';
+import type { AppInfo, OperationStartedAck } from '../shared/desktopApi.js';
 import { getLogger, type Logger } from '../shared/logger.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../shared/zovClient.js';
 import type { DisplaySleepHolds } from './displaySleepHolds.js';
 import { deleteFiles, errorMessage, fileExists, fileStat, validateFolderPath } from './fileRequests.js';
 import {
+  LONG_RUNNING_OPS,
   operationTimeout,
   sendRequestToWorker,
   sleep,
@@ -29,6 +30,8 @@ import type { SurfaceImpressionResult } from '../shared/desktopApi.js';
 export interface RequestHandlerContext {
   getTransferWorker(): TransferWorkerHandle | null;
   isTransferWorkerReady(): boolean;
+  /** Told of each long-running operation once it was sent, with the id its final reply will carry. */
+  noteLongRunningRequest?(operation: string, args: unknown[], requestId: string): void;
   getMainWindow(): PlatformWindow | null;
   zovStorageGetItem(key: string): string | null;
   zovStorageSetItem(key: string, value: string): void;
@@ -125,7 +128,9 @@ export function createRequestHandlers(context: RequestHandlerContext, deps: Requ
           log,
           wait,
         );
-        return await sendRequestToWorker(worker, operation, args, operationTimeout(operation));
+        const answer = await sendRequestToWorker(worker, operation, args, operationTimeout(operation));
+        if (LONG_RUNNING_OPS.has(operation)) context.noteLongRunningRequest?.(operation, args, (answer as OperationStartedAck).requestId);
+        return answer;
       } catch (err) {
         log.error('transfer-operation error:', err);
         throw err instanceof Error ? err : new Error(String(err));

@@ -118,6 +118,7 @@ function setup(opts: Setup = {}) {
     cleanup: vi.fn(async () => void order.push('logger-cleanup')),
   };
   const log = logger();
+  const workerOptions: Parameters<VarneloAppDeps['createWorkerManager']>[0][] = [];
   const updateManager = new UpdateManager({ client: null, currentVersion: '4.1.0', platform: 'linux', quit: () => app.quit(), logger: logger() });
   const deps: VarneloAppDeps = {
     platform,
@@ -134,17 +135,42 @@ function setup(opts: Setup = {}) {
     log,
     updateManager,
     freezeReport: opts.freezeReport ?? Promise.resolve(),
-    createWorkerManager: () => worker as unknown as WorkerManager,
+    createWorkerManager: (options) => {
+      workerOptions.push(options);
+      return worker as unknown as WorkerManager;
+    },
     isMigrationNeeded: () => opts.migrationNeeded ?? false,
     bootTrace: (phase) => void phases.push(phase),
     api: '(bridge) => ({})',
   };
   const varnelo = new VarneloApp(deps);
-  return { varnelo, app, phases, exits, windows, worker, zov, mainLogger, log, platform, order };
+  return { workerOptions, varnelo, app, phases, exits, windows, worker, zov, mainLogger, log, platform, order };
 }
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('display sleep without its stop', () => {
+  it('is released when the worker ends during a batch and when the page loads again', async () => {
+    const s = setup();
+    await s.varnelo.ready;
+    const live = new Set<number>();
+    let next = 1;
+    Object.assign(s.platform.displaySleep, {
+      start: vi.fn(async () => (live.add(next), next++)),
+      stop: vi.fn((id: number) => live.delete(id)),
+      isStarted: vi.fn((id: number) => live.has(id)),
+    });
+    await s.varnelo.displaySleep.handle('start');
+    expect(s.varnelo.displaySleep.isBlocking()).toBe(true);
+    s.workerOptions[0]!.onBatchInterrupted!();
+    await vi.waitFor(() => expect(s.varnelo.displaySleep.isBlocking()).toBe(false));
+    await s.varnelo.displaySleep.handle('start');
+    await s.varnelo.mainWindow!.loadURL('http://127.0.0.1:1/index.html');
+    await vi.waitFor(() => expect(s.varnelo.displaySleep.isBlocking()).toBe(false));
+    expect(s.platform.displaySleep.stop).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('start-up', () => {

@@ -46,7 +46,12 @@ export interface VarneloAppDeps {
   updateManager: UpdateManager;
   /** The running freeze report of the previous session; never fails. */
   freezeReport: Promise<void>;
-  createWorkerManager(options: Pick<WorkerManagerOptions, 'userDataPath' | 'shouldRequestZovCustomerLink' | 'redeemZovCustomerLinkToken' | 'trackZovAppActivity' | 'mainLogger'>): WorkerManager;
+  createWorkerManager(
+    options: Pick<
+      WorkerManagerOptions,
+      'userDataPath' | 'shouldRequestZovCustomerLink' | 'redeemZovCustomerLinkToken' | 'trackZovAppActivity' | 'mainLogger' | 'onBatchInterrupted'
+    >,
+  ): WorkerManager;
   isMigrationNeeded(userDataPath: string): boolean;
   bootTrace(phase: string, extra?: unknown): void;
   /** The page's `desktopApi` definition for the window. */
@@ -76,6 +81,8 @@ export class VarneloApp {
       redeemZovCustomerLinkToken: (token: string) => zov.redeemCustomerLinkToken(token),
       trackZovAppActivity: (event) => zov.trackAppActivity(event),
       mainLogger: deps.mainLogger,
+      // the worker that would have sent the stop is gone
+      onBatchInterrupted: () => void this.displaySleep.release(),
     });
     this.displaySleep = new DisplaySleepHolds(deps.platform.displaySleep, this.log);
     this.ready = this.setupApp();
@@ -174,7 +181,11 @@ export class VarneloApp {
     });
     win.on('unresponsive', () => bootTrace('renderer-unresponsive'));
     win.on('responsive', () => bootTrace('renderer-responsive'));
-    win.on('did-finish-load', () => bootTrace('did-finish-load'));
+    win.on('did-finish-load', () => {
+      bootTrace('did-finish-load');
+      // a page that loads again holds no run that needs the display; one that was running is gone
+      void this.displaySleep.release();
+    });
     win.on('window-unresponsive', () => bootTrace('window-unresponsive'));
 
     mainLogger.setMainWindow(win);
@@ -252,6 +263,7 @@ export class VarneloApp {
       const context: RequestHandlerContext = {
         getTransferWorker: () => this.workerManager.getTransferWorker() as TransferWorkerHandle | null,
         isTransferWorkerReady: () => this.workerManager.isTransferReady(),
+        noteLongRunningRequest: (operation, args, requestId) => this.workerManager.noteLongRunningRequest(operation, args, requestId),
         getMainWindow: () => this.mainWindow,
         zovStorageGetItem: (key) => pageStorage.getItem(key),
         zovStorageSetItem: (key, value) => pageStorage.setItem(key, value),

@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../shared/logger.js';
+import { WORKER_EXIT_TRANSFER_ERROR, type AssetDownloadProgress } from '../shared/workerProtocol.js';
 import { WorkerManager, type ForkFn, type WorkerManagerOptions } from './workerManager.js';
 
 class FakeChild extends EventEmitter {
@@ -321,6 +322,129 @@ describe('WorkerManager with a fake worker', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(flushed).toBe(true);
     });
+  });
+});
+
+describe('a worker that ends during a batch', () => {
+  let children: FakeChild[];
+  const latest = () => children[children.length - 1]!;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    children = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const progress = (fields: Partial<AssetDownloadProgress>): AssetDownloadProgress => ({
+    totalFiles: 3,
+    completedFiles: 1,
+    failedFiles: 0,
+    deviceId: 'phone-1',
+    assetId: 'a2',
+    filename: 'IMG_0002.JPG',
+    phase: 'stream',
+    percentage: 40,
+    ...fields,
+  });
+
+  function start() {
+    const sent: any[] = [];
+    const onBatchInterrupted = vi.fn();
+    const m = new WorkerManager({
+      userDataPath: '/data',
+      appVersion: '4.1.1',
+      isPackaged: false,
+      resourcesPath: '/app',
+      env: {},
+      logger: recordingLogger().logger,
+      forkFn: (() => {
+        const child = new FakeChild();
+        children.push(child);
+        return child as unknown as ChildProcess;
+      }) as unknown as ForkFn,
+      sendTransferMessage: (message) => sent.push(message),
+      onBatchInterrupted,
+    });
+    m.createTransferWorker();
+    latest().spawnNow().emit('message', { type: 'initialized' });
+    const batch = (requestId: string, files = 3) =>
+      m.noteLongRunningRequest('downloadAssets', [{ device: { id: 'phone-1' }, assetDownloadOptions: Array(files).fill({}), outputDirectory: '' }], requestId);
+    const finals = () => sent.filter((x) => x.type === 'asset-download-progress' && x.progress.transferError?.code === 4).map((x) => x.progress);
+    return { m, sent, onBatchInterrupted, batch, finals };
+  }
+
+  it('ends the batch for the page from its last record, releases the display, and says when the new worker is ready', () => {
+    const s = start();
+    s.batch('downloadAssets-1');
+    latest().emit('message', { type: 'asset-download-progress', progress: progress({ completedFiles: 1, localFileVerified: true }) });
+    latest().emit('exit', 1, null);
+    expect(s.finals()).toEqual([
+      progress({
+        completedFiles: 1,
+        failedFiles: 2,
+        localFileVerified: true,
+        assetId: '',
+        filename: '',
+        phase: 'downloads-completed',
+        percentage: 100,
+        transferError: WORKER_EXIT_TRANSFER_ERROR,
+      }),
+    ]);
+    expect(s.onBatchInterrupted).toHaveBeenCalledTimes(1);
+    expect(s.sent.some((x) => x.type === 'worker-restarted')).toBe(false);
+    vi.advanceTimersByTime(5000);
+    latest().spawnNow();
+    expect(s.sent.some((x) => x.type === 'worker-restarted')).toBe(false);
+    latest().emit('message', { type: 'initialized' });
+    vi.advanceTimersByTime(2000);
+    expect(s.sent.filter((x) => x.type === 'worker-restarted')).toEqual([{ type: 'worker-restarted' }]);
+    // the new worker's own batches start clean
+    latest().emit('exit', 1, null);
+    expect(s.finals()).toHaveLength(1);
+    expect(s.onBatchInterrupted).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no record yet: every file failed', [], 1, { completedFiles: 0, failedFiles: 3, totalFiles: 3 }],
+    ['ended by a signal', [progress({ completedFiles: 2 })], null, { completedFiles: 2, failedFiles: 1 }],
+    ['its own final record already sent', [progress({ phase: 'downloads-completed', completedFiles: 3 })], 1, null],
+    ['stopped by the user', [progress({ phase: 'canceled' })], 1, null],
+  ])('%s', (_name, records, code, expected) => {
+    const s = start();
+    s.batch('downloadAssets-1');
+    for (const p of records) latest().emit('message', { type: 'asset-download-progress', progress: p });
+    latest().emit('exit', code, code === null ? 'SIGKILL' : null);
+    if (expected) expect(s.finals()).toEqual([expect.objectContaining({ ...expected, deviceId: 'phone-1', phase: 'downloads-completed' })]);
+    else expect(s.finals()).toEqual([]);
+    expect(s.onBatchInterrupted).toHaveBeenCalledTimes(1);
+  });
+
+  it('a batch whose reply came, a clean-up, or a first start sends nothing', () => {
+    const s = start();
+    s.batch('downloadAssets-1');
+    latest().emit('message', { type: 'asset-download-progress', progress: progress({}) });
+    latest().emit('message', { requestId: 'downloadAssets-1', result: { success: true, deviceId: 'phone-1' } });
+    latest().emit('exit', 1, null);
+    s.batch('downloadAssets-2');
+    vi.advanceTimersByTime(5000);
+    latest().spawnNow();
+    s.batch('downloadAssets-3');
+    s.m.cleanup();
+    expect(s.finals()).toEqual([]);
+    expect(s.onBatchInterrupted).not.toHaveBeenCalled();
+    // the restarted worker was dropped before it was ready: nobody is told it restarted
+    vi.advanceTimersByTime(2000);
+    expect(s.sent.some((x) => x.type === 'worker-restarted')).toBe(false);
+  });
+
+  it('a restarted worker that never sends "initialized" is announced at its fallback readiness', () => {
+    const s = start();
+    latest().emit('exit', 1, null);
+    vi.advanceTimersByTime(5000);
+    latest().spawnNow();
+    vi.advanceTimersByTime(999);
+    expect(s.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(s.sent).toEqual([{ type: 'worker-restarted' }]);
   });
 });
 

@@ -4,7 +4,15 @@ import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getLogger, type Logger } from '../shared/logger.js';
-import type { WorkerRequest, ZovAppActivityTrackRequest } from '../shared/workerProtocol.js';
+import {
+  interruptedBatchProgress,
+  WorkerOperation,
+  type AssetDownloadProgress,
+  type DownloadAssetsParams,
+  type WorkerRequest,
+  type WorkerRestartedEvent,
+  type ZovAppActivityTrackRequest,
+} from '../shared/workerProtocol.js';
 
 export const WORKER_READY_FALLBACK_MS = 1000;
 export const WORKER_SPAWN_WAIT_MS = 3000;
@@ -27,6 +35,8 @@ export interface WorkerManagerOptions {
   redeemZovCustomerLinkToken?: (token: string, deviceId: string) => unknown;
   trackZovAppActivity?: (event: ZovAppActivityTrackRequest) => unknown;
   mainLogger?: { setupWorkerHandlers(worker: ChildProcess): void } | null;
+  /** Called after the worker ended while a batch ran, once the page was sent the batch's final record. */
+  onBatchInterrupted?: () => void;
   /** Facts of the build that go into the worker's environment. */
   appVersion: string;
   isPackaged: boolean;
@@ -60,6 +70,12 @@ export class WorkerManager {
   private fallbackTimer: ReturnType<typeof setTimeout> | null = null;
   private requestCounter = 0;
   private readonly logger: Logger;
+  /** downloadAssets requests without a reply yet, by request id. */
+  private readonly runningBatches = new Map<string, { deviceId: string; totalFiles: number }>();
+  /** The last progress record relayed to the page, by device id. */
+  private readonly lastProgress = new Map<string, AssetDownloadProgress>();
+  /** A worker forked after an unexpected end, until it is ready and the page has been told. */
+  private restartedWorker: ChildProcess | null = null;
 
   constructor(private readonly options: WorkerManagerOptions) {
     this.userDataPath = options.userDataPath;
@@ -122,7 +138,7 @@ export class WorkerManager {
     });
   }
 
-  createTransferWorker(): void {
+  createTransferWorker(restarted = false): void {
     if (this.transferWorker) {
       this.logger.info('Cleaning up existing transfer worker...');
       this.dropWorker(this.transferWorker);
@@ -144,6 +160,7 @@ export class WorkerManager {
     }
     this.transferWorker = child;
     this.transferWorkerReady = false;
+    this.restartedWorker = restarted ? child : null;
     let spawned = false;
 
     child.on('error', (err) => {
@@ -159,19 +176,22 @@ export class WorkerManager {
       spawned = true;
       this.logger.info('Transfer worker spawned successfully');
       if (this.options.mainLogger) this.options.mainLogger.setupWorkerHandlers(child);
-      child.on('message', (message) => this.routeMessage(message));
+      child.on('message', (message) => this.routeMessage(child, message));
       this.clearFallback();
       this.fallbackTimer = setTimeout(() => {
         this.fallbackTimer = null;
         if (this.transferWorker === child && !this.transferWorkerReady) {
-          this.transferWorkerReady = true;
+          this.markReady(child);
           this.logger.info('Transfer worker fallback marked as ready');
         }
       }, WORKER_READY_FALLBACK_MS);
     });
     child.on('exit', (code) => {
       this.logger.info(`Transfer worker exited with code: ${code}`);
-      if (this.transferWorker === child) this.forgetWorker();
+      if (this.transferWorker === child) {
+        this.forgetWorker();
+        this.endInterruptedBatches();
+      }
       if (code !== 0 && code !== null) {
         this.logger.warn(`Transfer worker exited with non-zero code: ${code}`);
         this.scheduleRestart('transfer');
@@ -214,7 +234,7 @@ export class WorkerManager {
     if (this.restartTimers.has(kind)) return;
     const timer = setTimeout(() => {
       try {
-        this.createTransferWorker();
+        this.createTransferWorker(true);
       } catch (err) {
         this.logger.error(`Failed to restart ${kind} worker:`, err);
       } finally {
@@ -222,6 +242,15 @@ export class WorkerManager {
       }
     }, WORKER_RESTART_DELAY_MS);
     this.restartTimers.set(kind, timer);
+  }
+
+  /** The page's long-running requests, as sent: a downloadAssets batch is remembered until its reply. */
+  noteLongRunningRequest(operation: string, args: unknown[], requestId: string): void {
+    if (operation !== WorkerOperation.downloadAssets) return;
+    const params = (args[0] ?? {}) as Partial<DownloadAssetsParams>;
+    const deviceId = typeof params.device?.id === 'string' ? params.device.id : '';
+    const totalFiles = Array.isArray(params.assetDownloadOptions) ? params.assetDownloadOptions.length : 0;
+    this.runningBatches.set(requestId, { deviceId, totalFiles });
   }
 
   handleTransferWorkerEvent(message: WorkerMessage): void {
@@ -310,18 +339,73 @@ export class WorkerManager {
 
   // ---- internals
 
-  private routeMessage(message: unknown): void {
+  private routeMessage(child: ChildProcess, message: unknown): void {
     const m = asMessage(message);
     if (m?.type === 'initialized') {
-      this.transferWorkerReady = true;
+      if (this.transferWorker === child) this.markReady(child);
       this.logger.info('Transfer worker initialized and marked as ready');
       return;
     }
+    if (m) this.followBatches(m);
     if (m && (m.type === 'zov-customer-link-request-needed' || m.type === 'zov-customer-link-token-created' || m.type === 'zov-app-activity')) {
       this.handleTransferWorkerEvent(m);
       return;
     }
     this.forward(message);
+  }
+
+  private markReady(child: ChildProcess): void {
+    this.transferWorkerReady = true;
+    if (this.restartedWorker !== child) return;
+    this.restartedWorker = null;
+    const event: WorkerRestartedEvent = { type: 'worker-restarted' };
+    this.forward(event);
+  }
+
+  private followBatches(m: WorkerMessage): void {
+    if (typeof m.requestId === 'string') {
+      const batch = this.runningBatches.get(m.requestId);
+      if (!batch) return;
+      this.runningBatches.delete(m.requestId);
+      if (![...this.runningBatches.values()].some((b) => b.deviceId === batch.deviceId)) this.lastProgress.delete(batch.deviceId);
+      return;
+    }
+    const progress = m.type === 'asset-download-progress' ? (m.progress as AssetDownloadProgress | undefined) : undefined;
+    if (progress && typeof progress === 'object' && typeof progress.deviceId === 'string') {
+      this.lastProgress.set(progress.deviceId, { ...progress });
+    }
+  }
+
+  /**
+   * The worker ended with batches that will never report again: each device's batch gets a final record
+   * from the last one relayed, unless that one already ended it.
+   */
+  private endInterruptedBatches(): void {
+    if (this.runningBatches.size === 0) return;
+    const devices = new Map<string, number>();
+    for (const batch of this.runningBatches.values()) devices.set(batch.deviceId, batch.totalFiles);
+    this.runningBatches.clear();
+    for (const [deviceId, totalFiles] of devices) {
+      const last: AssetDownloadProgress = this.lastProgress.get(deviceId) ?? {
+        totalFiles,
+        completedFiles: 0,
+        failedFiles: 0,
+        deviceId,
+        assetId: '',
+        filename: '',
+        phase: 'stream',
+        percentage: 0,
+      };
+      if (last.phase === 'downloads-completed' || last.phase === 'canceled') continue;
+      this.logger.warn(`Transfer worker ended during the batch of ${deviceId}; ending it as failed`);
+      this.forward({ type: 'asset-download-progress', progress: interruptedBatchProgress(last) });
+    }
+    this.lastProgress.clear();
+    try {
+      this.options.onBatchInterrupted?.();
+    } catch (err) {
+      this.logger.warn('Handling the interrupted batch failed:', err);
+    }
   }
 
   private forward(message: unknown): void {
@@ -381,12 +465,15 @@ export class WorkerManager {
   private forgetWorker(): void {
     this.transferWorker = null;
     this.transferWorkerReady = false;
+    this.restartedWorker = null;
     this.clearFallback();
   }
 
   /** Ends a worker without a restart: its listeners go first, so its exit is not noticed. */
   private dropWorker(child: ChildProcess): void {
     child.removeAllListeners();
+    this.runningBatches.clear();
+    this.lastProgress.clear();
     child.on('error', ignoreError);
     try {
       child.kill();

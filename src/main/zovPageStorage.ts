@@ -4,7 +4,9 @@
 import {
   WORKSPACE_CUSTOMER_ID_STORAGE,
   WORKSPACE_CUSTOMER_TOKEN_STORAGE,
+  ZOV_CUSTOMER_CLAIM_STORAGE,
   ZOV_CUSTOMER_ID_STORAGE,
+  ZOV_FIRST_SEEN_CLAIM_STORAGE,
   ZOV_FIRST_SEEN_SENT_STORAGE,
 } from '../shared/zovClient.js';
 import type { DesktopZovService } from './zovService.js';
@@ -18,6 +20,8 @@ export const ZOV_CREDENTIAL_STORAGE_KEYS: readonly string[] = [WORKSPACE_CUSTOME
 export const ZOV_SHELL_STORAGE_KEYS: readonly string[] = [
   ZOV_FIRST_SEEN_SENT_STORAGE,
   ZOV_CUSTOMER_ID_STORAGE,
+  ZOV_CUSTOMER_CLAIM_STORAGE,
+  ZOV_FIRST_SEEN_CLAIM_STORAGE,
   'zov_desktop_usage_device_id',
   'zov_desktop_freeze_install_id',
   'zov_desktop_freeze_reported_sessions',

@@ -4,10 +4,10 @@ import { randomUUID as nodeRandomUUID, webcrypto } from 'node:crypto';
 import {
   createZovClient,
   selectZovPublicKey,
+  sendFirstSeenOnce,
   WORKSPACE_CUSTOMER_ID_STORAGE,
   WORKSPACE_CUSTOMER_TOKEN_STORAGE,
   ZOV_EVENTS_PATH,
-  ZOV_FIRST_SEEN_SENT_STORAGE,
   type DistributionAttributes,
   type InAppSurface,
   type PlacementEvaluation,
@@ -22,6 +22,7 @@ import {
 } from '../shared/zovClient.js';
 import type { SurfaceImpressionResult } from '../shared/desktopApi.js';
 import type { ZovAppActivityTrackRequest } from '../shared/workerProtocol.js';
+import type { ClaimTiming } from '../shared/zovStorageClaim.js';
 import { normalizeZovPlatform } from './zovDistribution.js';
 import { DesktopFileStorageAdapter, zovStorageFilePath, type ZovEnvironment } from './zovStorageFile.js';
 
@@ -44,6 +45,7 @@ export interface DesktopZovServiceOptions {
   /** Time limit of each platform request in ms. */
   requestTimeoutMs?: number;
   fetch?: typeof globalThis.fetch;
+  claimTiming?: ClaimTiming;
   now?: () => number;
   randomUUID?: () => string;
   locale?: string;
@@ -105,6 +107,7 @@ export function createDesktopZovService(options: DesktopZovServiceOptions): Desk
     baseUrl: options.zovBaseUrl,
     requestTimeoutMs: options.requestTimeoutMs,
     fetch: options.fetch,
+    claimTiming: options.claimTiming,
   };
   return new ZovServiceImpl(createZovClient(clientOptions), storage, options, environment, platform);
 }
@@ -152,18 +155,15 @@ class ZovServiceImpl implements DesktopZovService {
     this.firstSeen.catch(() => undefined);
   }
 
-  private async runFirstSeen(): Promise<void> {
-    await this.client.getCustomerId();
-    if (this.storage.getItem(ZOV_FIRST_SEEN_SENT_STORAGE) === 'true') return;
-    const event: ZovEvent = {
+  private runFirstSeen(): Promise<void> {
+    const event = (): ZovEvent => ({
       type: 'customer_first_seen',
       dedupeKey: 'customer_first_seen',
       attributes: { ...this.distribution },
       metadata: { acquisition: { originalPlatform: this.platform, originalAppVersion: this.options.appVersion } },
       occurredAt: new Date(this.now()).toISOString(),
-    };
-    await this.client.fetch(ZOV_EVENTS_PATH, { method: 'POST', body: JSON.stringify(event) });
-    this.storage.setItem(ZOV_FIRST_SEEN_SENT_STORAGE, 'true');
+    });
+    return sendFirstSeenOnce(this.client, this.storage, event, this.options.claimTiming);
   }
 
   trackEvent(type: string, payload: ZovEventPayload = {}, metadata?: ZovEventMetadata): Promise<void> {

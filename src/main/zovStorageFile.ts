@@ -1,7 +1,8 @@
 // The Zov client's storage in one small JSON file of text values, read once per run and rewritten whole
 // on every change. The file holds the installation's ids and the workspace credential, and the freeze
 // reporter exists for runs that end in a power-off, so a write never leaves a half-written file behind.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE } from './privateFiles.js';
 import { dirname, join } from 'node:path';
 import type { ZovStorageAdapter } from '../shared/zovClient.js';
 
@@ -78,11 +79,12 @@ export function readStorageFile(filePath: string): Map<string, string> {
 /** Temporary file beside the target, forced to disk, then renamed over it. */
 export function writeFileAtomically(filePath: string, text: string): void {
   const folder = dirname(filePath);
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   const temp = `${filePath}.tmp`;
   let fd: number | undefined;
   try {
-    fd = openSync(temp, 'w');
+    fd = openSync(temp, 'w', PRIVATE_FILE_MODE);
+    makePrivateFile(fd);
     writeFileSync(fd, text);
     fsyncSync(fd);
     closeSync(fd);

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveRequestPath, startPageServer, type PageServer } from './pageServer.js';
 
 function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; body: string; type?: string }>((resolve, reject) => {
+  return new Promise<{ status: number; body: string; type?: string; headers: IncomingHttpHeaders }>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let body = '';
       res.on('data', (d: Buffer) => (body += d.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'], headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -90,6 +90,20 @@ describe('page server', () => {
       });
     });
     await vi.waitFor(() => expect(openOnBig()).toBe(0), { timeout: 5000, interval: 50 });
+  });
+
+  it.each([
+    ['a page file', '/assets/app.js', 'GET', {}, 200],
+    ['a HEAD', '/', 'HEAD', {}, 200],
+    ['a missing file', '/assets/missing.js', 'GET', {}, 404],
+    ['a path out of the folder', '/../secret.txt', 'GET', {}, 404],
+    ['another host', '/', 'GET', { Host: 'evil.example' }, 421],
+    ['a refused method', '/', 'POST', {}, 405],
+  ])('answers %s (%s %s) with the security headers', async (_what, path, method, headers, status) => {
+    const res = await get(server.port, path, headers, method);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('is read-only', async () => {

@@ -31,6 +31,15 @@ const MIME: Record<string, string> = {
 
 export const PAGE_HOST = '127.0.0.1';
 
+/**
+ * Sent with every answer, errors included: no other site may frame the page, and no answer is read as
+ * another type than the one it names. The document's own content policy stays in its markup.
+ */
+export const PAGE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+};
+
 export interface PageServer {
   readonly origin: string;
   readonly port: number;
@@ -70,6 +79,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const root = await realpath(resolve(options.root));
   let allowedHost = '';
   const server: Server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(PAGE_SECURITY_HEADERS)) res.setHeader(name, value);
     void serve(req, res, root, allowedHost).catch(() => {
       if (!res.headersSent) send(res, 500, 'Internal error');
       else res.destroy();
@@ -125,7 +135,6 @@ async function serve(req: IncomingMessage, res: ServerResponse, root: string, al
     'Content-Type': MIME[extname(real).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': info.size,
     'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -68,6 +68,7 @@ export interface DevicePort {
   /** The device and its item rows. */
   deleteDeviceFromDB(deviceId: string): Promise<void>;
   getAssetsFromDatabase(deviceId: string): Promise<StoredAssetState[]>;
+  /** Throws when the rows were not stored. */
   saveAssetsToDatabase(deviceId: string, assets: Asset[]): Promise<void>;
   syncAssetsWithDatabase(deviceId: string, models: SyncableAssetModel[]): Promise<void>;
   updateAssetToDatabase(assetId: string, changes: Partial<Asset>): Promise<void>;

@@ -132,6 +132,8 @@ export function stableStringify(value: unknown, indentation?: string | number): 
 /** One call argument as text; a text that holds JSON comes out as compact JSON with sorted keys. */
 export function serializeLogArg(value: unknown): string {
   if (typeof value === 'string') {
+    // Most texts cannot be JSON; a failing parse costs a thrown error per log line.
+    if (!mayBeJson(value)) return value;
     let parsed: unknown;
     try {
       parsed = JSON.parse(value);
@@ -148,6 +150,12 @@ export function serializeLogArg(value: unknown): string {
   } catch {
     return plainText(value);
   }
+}
+
+/** Whether a text can parse as JSON at all, judged by its first character after white space. */
+function mayBeJson(text: string): boolean {
+  const match = /\S/.exec(text);
+  return match !== null && '{["-0123456789tfn'.includes(match[0]);
 }
 
 /**

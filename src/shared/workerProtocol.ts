@@ -3,7 +3,7 @@
 
 import type { Device } from './device.js';
 import type { AssetDownloadOption } from './downloadOptions.js';
-import type { DownloadType, TransferError } from './enums.js';
+import { TransferErrorCode, type DownloadType, type TransferError } from './enums.js';
 import type { DeviceEvent } from './deviceEventManager.js';
 import type { LogRecord } from './logger.js';
 import { MigrationEventType } from './migrationRecords.js';
@@ -250,6 +250,40 @@ export type WorkerMessage = WorkerReply | WorkerEvent | WorkerLogMessage;
 export interface ZovCustomerLinkSucceededMessage {
   type: 'zov-customer-link-succeeded';
   deviceId: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// When the worker ends during a batch
+
+/** Sent by the shell on "transfer-worker-message" once a worker forked after an unexpected end is ready. */
+export interface WorkerRestartedEvent {
+  type: 'worker-restarted';
+}
+
+/** Carried by the shell's final record of a batch whose worker ended under it. */
+export const WORKER_EXIT_TRANSFER_ERROR: TransferError = {
+  code: TransferErrorCode.UnknownError,
+  message: 'The transfer stopped because the transfer worker ended unexpectedly. Files not saved were counted as failed.',
+};
+
+/**
+ * Built by the shell, and sent as an "asset-download-progress" record, when the worker ended during a batch:
+ * the batch's last record made final, every file not completed counted as failed.
+ */
+export function interruptedBatchProgress(last: AssetDownloadProgress): AssetDownloadProgress {
+  const total = Math.max(0, last.totalFiles);
+  const completed = Math.min(Math.max(0, last.completedFiles), total);
+  return {
+    ...last,
+    totalFiles: total,
+    completedFiles: completed,
+    failedFiles: total - completed,
+    assetId: '',
+    filename: '',
+    phase: DownloadPhase.downloadsCompleted,
+    percentage: 100,
+    transferError: { ...WORKER_EXIT_TRANSFER_ERROR },
+  };
 }
 
 /** The phone message that tells a phone the batch was stopped (sent with the `transferCancelled` type). */

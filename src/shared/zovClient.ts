@@ -14,6 +14,8 @@
 //
 // A status outside 2xx fails the call. The simulator in tools/zov-sim speaks the same.
 
+import { runOnceForInstallation, type ClaimTiming } from './zovStorageClaim.js';
+
 // ---------------------------------------------------------------------------------------------------------
 // Records of the platform
 
@@ -44,6 +46,8 @@ export interface ZovClientOptions {
   /** Time limit of each request in ms. */
   requestTimeoutMs?: number;
   fetch?: typeof globalThis.fetch;
+  /** How long claims on the shared storage last and are waited on (tests shorten them). */
+  claimTiming?: ClaimTiming;
 }
 
 export interface ZovClient {
@@ -132,6 +136,9 @@ export const WORKSPACE_CUSTOMER_TOKEN_STORAGE = 'zov_workspace_customer_token';
 export const ZOV_CUSTOMER_ID_STORAGE = 'zov_customer_id';
 /** "true" once "customer_first_seen" reached the platform (shared with the shell's own first-seen). */
 export const ZOV_FIRST_SEEN_SENT_STORAGE = 'zov_first_seen_sent';
+/** Claims of the client creating the customer and of the one sending first-seen (see zovStorageClaim). */
+export const ZOV_CUSTOMER_CLAIM_STORAGE = 'zov_customer_claim';
+export const ZOV_FIRST_SEEN_CLAIM_STORAGE = 'zov_first_seen_claim';
 
 export const ZOV_EVENTS_PATH = '/v1/events';
 export const ZOV_CUSTOMERS_PATH = '/v1/customers';
@@ -241,16 +248,25 @@ export function createZovClient(options: ZovClientOptions): ZovClient {
   function getCustomerId(): Promise<string> {
     if (customerIdTask) return customerIdTask;
     const task = (async () => {
-      const stored = await readOptional(ZOV_CUSTOMER_ID_STORAGE);
-      if (stored) return stored;
-      const reply = await postJson(
-        ZOV_CUSTOMERS_PATH,
-        { platform: options.platform, appVersion: options.appVersion },
-        false,
+      // the other client sharing the storage may be creating the installation's customer right now
+      await runOnceForInstallation(
+        storage,
+        ZOV_CUSTOMER_CLAIM_STORAGE,
+        async () => (await readOptional(ZOV_CUSTOMER_ID_STORAGE)) !== null,
+        async () => {
+          const reply = await postJson(
+            ZOV_CUSTOMERS_PATH,
+            { platform: options.platform, appVersion: options.appVersion },
+            false,
+          );
+          const id = isRecord(reply) && typeof reply.customerId === 'string' ? reply.customerId.trim() : '';
+          if (!id) throw new Error('Zov customer reply has no customerId.');
+          await storage.setItem(ZOV_CUSTOMER_ID_STORAGE, id);
+        },
+        options.claimTiming,
       );
-      const id = isRecord(reply) && typeof reply.customerId === 'string' ? reply.customerId.trim() : '';
-      if (!id) throw new Error('Zov customer reply has no customerId.');
-      await storage.setItem(ZOV_CUSTOMER_ID_STORAGE, id);
+      const id = await readOptional(ZOV_CUSTOMER_ID_STORAGE);
+      if (!id) throw new Error('Zov customer id could not be stored.');
       return id;
     })();
     customerIdTask = task;
@@ -295,17 +311,36 @@ export function createZovClient(options: ZovClientOptions): ZovClient {
 }
 
 async function trackFirstSeen(client: ZovClient, options: ZovClientOptions, storage: ZovStorageAdapter): Promise<void> {
-  await client.getCustomerId();
-  if ((await storage.getItem(ZOV_FIRST_SEEN_SENT_STORAGE)) === 'true') return;
-  const event: ZovEvent = {
+  await sendFirstSeenOnce(client, storage, () => ({
     type: 'customer_first_seen',
     dedupeKey: 'customer_first_seen',
     attributes: {},
     metadata: { acquisition: { originalPlatform: options.platform, originalAppVersion: options.appVersion } },
     occurredAt: new Date().toISOString(),
-  };
-  await client.fetch(ZOV_EVENTS_PATH, { method: 'POST', body: JSON.stringify(event) });
-  await storage.setItem(ZOV_FIRST_SEEN_SENT_STORAGE, 'true');
+  }), options.claimTiming);
+}
+
+/**
+ * Sends "customer_first_seen" once per installation, whichever client sharing the storage gets there first,
+ * and marks it sent.
+ */
+export async function sendFirstSeenOnce(
+  client: ZovClient,
+  storage: ZovStorageAdapter,
+  makeEvent: () => ZovEvent,
+  claimTiming?: ClaimTiming,
+): Promise<void> {
+  await client.getCustomerId();
+  await runOnceForInstallation(
+    storage,
+    ZOV_FIRST_SEEN_CLAIM_STORAGE,
+    async () => (await storage.getItem(ZOV_FIRST_SEEN_SENT_STORAGE)) === 'true',
+    async () => {
+      await client.fetch(ZOV_EVENTS_PATH, { method: 'POST', body: JSON.stringify(makeEvent()) });
+      await storage.setItem(ZOV_FIRST_SEEN_SENT_STORAGE, 'true');
+    },
+    claimTiming,
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,14 +1,14 @@
 // One real run of the system's Chromium through the platform layer (headless): the page, the bridge, the
 // origin checks, maximising and storage that survives a restart.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/launchChromium.js';
 import { createPlatform, type DesktopPlatform } from '../../src/platform/index.js';
 import { buildMenu } from '../../src/platform/menu.js';
-import { startPageServer, type PageServer } from '../../src/platform/pageServer.js';
 import type { AppWindow } from '../../src/platform/window/appWindow.js';
 import type { PageBridgeTransport } from '../../src/platform/bridge/bridgeMessages.js';
 
@@ -41,6 +41,23 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+async function startFrameSite(): Promise<{ origin: string; close(): Promise<void> }> {
+  const page = readFileSync(join(PAGE_ROOT, 'frame.html'));
+  const server = createHttpServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(page);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+  };
+}
+
 const testApi = (bridge: PageBridgeTransport) => ({
   ping: (text: string) => bridge.invoke('test-ping', text),
   onPush: (cb: (value: unknown) => void) => bridge.on('test-push', cb),
@@ -50,7 +67,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
   const dir = mkdtempSync(join(tmpdir(), 'varnelo-window-'));
   const opened: string[] = [];
   const platforms: DesktopPlatform[] = [];
-  let otherOrigin: PageServer | null = null;
+  let otherOrigin: { origin: string; close(): Promise<void> } | null = null;
 
   afterAll(async () => {
     // exit ends each browser: gracefully, else killed after its grace time
@@ -85,7 +102,8 @@ describe.skipIf(!chromium)('Chromium app window', () => {
   };
 
   it('loads the page with the bridge in place, keeps other origins out, and keeps its storage', async () => {
-    otherOrigin = await startPageServer({ root: PAGE_ROOT, port: 0 });
+    // a plain site that may be framed (our own page server forbids framing)
+    otherOrigin = await startFrameSite();
     const first = await start(0);
     const { win, platform } = first;
     const contexts: { id: number; origin: string; frameId: string }[] = [];

@@ -57,7 +57,7 @@ export interface SimRequest {
 /**
  * What to do to matching requests of one route. Knobs combine: a delay, then either no answer (hang,
  * drop), an answer of the fault's own (status, badJson), or the normal answer; the body knobs
- * (bytesPerSecond, truncateAt, contentLength) shape whichever answer is sent.
+ * (bytesPerSecond, truncateAt, contentLength, closeDelimited, stallAt) shape whichever answer is sent.
  */
 export interface RouteFault {
   /** Only requests with this method (the events route takes GET polls and POST messages). */
@@ -85,6 +85,10 @@ export interface RouteFault {
   bytesPerSecond?: number;
   /** true: always send Content-Length; false: never (chunked); a number: declare that length. */
   contentLength?: boolean | number;
+  /** Send the body with neither Content-Length nor chunked encoding, ended by closing the connection. */
+  closeDelimited?: boolean;
+  /** Send this many body bytes, then nothing more while the connection stays open. */
+  stallAt?: number;
 }
 
 interface ArmedFault {

@@ -116,10 +116,16 @@ export async function sendReply(req: IncomingMessage, res: ServerResponse, reply
   if (fault?.contentLength === true) declared = size;
   else if (fault?.contentLength === false) declared = undefined;
   else if (typeof fault?.contentLength === 'number') declared = fault.contentLength;
+  const closeDelimited = fault?.closeDelimited === true;
+  if (closeDelimited) {
+    declared = undefined;
+    headers.Connection = 'close';
+    res.removeHeader('Transfer-Encoding');
+  }
   if (declared !== undefined) headers['Content-Length'] = String(declared);
   res.writeHead(reply.status, reply.statusText ?? undefined, headers);
 
-  const limit = Math.min(fault?.truncateAt ?? Infinity, declared ?? Infinity);
+  const limit = Math.min(fault?.truncateAt ?? Infinity, fault?.stallAt ?? Infinity, declared ?? Infinity);
   const bytesPerSecond = fault?.bytesPerSecond && fault.bytesPerSecond > 0 ? fault.bytesPerSecond : 0;
   const slice = bytesPerSecond ? Math.max(1, Math.floor(bytesPerSecond / 20)) : Infinity;
   const closed = new AbortController();
@@ -141,6 +147,17 @@ export async function sendReply(req: IncomingMessage, res: ServerResponse, reply
     }
   } catch {
     res.destroy();
+    return;
+  }
+  if (fault?.stallAt !== undefined && sent >= fault.stallAt && sent < size) {
+    // the headers and the first bytes are out; the rest never comes
+    await new Promise<void>((resolve) => res.write('', () => resolve()));
+    if (!closed.signal.aborted) await new Promise((resolve) => closed.signal.addEventListener('abort', resolve, { once: true }));
+    return;
+  }
+  // A close-delimited body ends where the connection does, cut or not: it looks complete to the client.
+  if (closeDelimited) {
+    res.end();
     return;
   }
   // A cut body, or one shorter than the length we declared, ends with a broken connection so the

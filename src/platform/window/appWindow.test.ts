@@ -240,14 +240,27 @@ describe('app window', () => {
     browser.event('Fetch.requestPaused', { requestId: 'R1', frameId: TARGET, resourceType: 'Document', request: { url: 'https://example.com/help' } }, SESSION);
     browser.event('Fetch.requestPaused', { requestId: 'R2', frameId: TARGET, resourceType: 'Document', request: { url: `${ORIGIN}/device/1` } }, SESSION);
     browser.event('Fetch.requestPaused', { requestId: 'R3', frameId: 'CHILD', resourceType: 'Document', request: { url: 'https://example.com/frame' } }, SESSION);
-    // a popup becomes no window of ours
-    browser.event('Target.targetCreated', { targetInfo: { targetId: 'POP', type: 'page', openerId: TARGET, url: 'https://example.com/popup' } });
+    // a popup becomes no window of ours: held at its start, its first request fails, it is closed
+    const popup = { targetId: 'POP', type: 'page', openerId: TARGET, url: '' };
+    browser.event('Target.targetCreated', { targetInfo: popup });
+    browser.event('Target.attachedToTarget', { sessionId: 'P1', targetInfo: popup, waitingForDebugger: true });
+    browser.event('Target.attachedToTarget', { sessionId: 'S2', targetInfo: { targetId: TARGET, type: 'page', url: ORIGIN }, waitingForDebugger: false });
+    await vi.waitFor(() => expect(browser.sent('Runtime.runIfWaitingForDebugger').map((c) => c.sessionId).sort()).toEqual(['P1', 'S2']));
+    const enabled = browser.commands.findIndex((c) => c.method === 'Fetch.enable' && c.sessionId === 'P1');
+    const resumed = browser.commands.findIndex((c) => c.method === 'Runtime.runIfWaitingForDebugger' && c.sessionId === 'P1');
+    expect(enabled).toBeGreaterThan(-1);
+    expect(enabled).toBeLessThan(resumed);
+    expect(browser.sent('Target.detachFromTarget').map((c) => c.params.sessionId)).toEqual(['S2']);
+    browser.event('Fetch.requestPaused', { requestId: 'P-R1', frameId: 'POP', resourceType: 'Document', request: { url: 'https://example.com/popup?t=1' } }, 'P1');
+    browser.event('Fetch.requestPaused', { requestId: 'P-R2', frameId: 'POP', resourceType: 'Script', request: { url: 'https://example.com/x.js' } }, 'P1');
+    browser.event('Target.targetInfoChanged', { targetInfo: { ...popup, url: 'https://example.com/popup?t=1' } });
     await tick();
     expect(browser.sent('Fetch.fulfillRequest').map((c) => [c.params.requestId, c.params.responseCode])).toEqual([['R1', 204]]);
     expect(browser.sent('Fetch.continueRequest').map((c) => c.params.requestId)).toEqual(['R2', 'R3']);
+    expect(browser.sent('Fetch.failRequest').map((c) => [c.params.requestId, c.sessionId])).toEqual([['P-R1', 'P1'], ['P-R2', 'P1']]);
     expect(browser.sent('Target.closeTarget').map((c) => c.params.targetId)).toEqual(['POP']);
-    expect(openExternal.mock.calls).toEqual([['https://example.com/help'], ['https://example.com/popup']]);
-    expect(refused).toEqual(['https://example.com/help', 'https://example.com/popup']);
+    expect(openExternal.mock.calls).toEqual([['https://example.com/help'], ['https://example.com/popup?t=1']]);
+    expect(refused).toEqual(['https://example.com/help', 'https://example.com/popup?t=1']);
   });
 
   it('reports a crashed page and a window its user closed', async () => {

@@ -8,10 +8,12 @@ import { parsePageMessage, type ShellToPageMessage } from '../bridge/bridgeMessa
 import { buildPageRuntimeScript } from '../bridge/pageRuntime.js';
 import { PAGE_ROLES, type BuiltMenu, type MenuRole } from '../menu.js';
 import type { PlatformWindow, WindowBounds, WindowEvents, WindowOptions } from '../types.js';
-import { isTrustedBridgeContext, navigationDecision, type ContextInfo } from './navigationPolicy.js';
+import { addressForLog, isTrustedBridgeContext, navigationDecision, type ContextInfo } from './navigationPolicy.js';
 import { ResponsivenessWatch, type WatchOptions } from './responsivenessWatch.js';
 
 export const PLACEHOLDER_URL = 'data:text/html,<title>Varnelo</title>';
+/** A pop-up that asks for nothing is closed after this long. */
+export const POPUP_IDLE_CLOSE_MS = 3000;
 const BINDING_NAME = '__varneloBridgeBinding';
 const DELIVER_NAME = '__varneloBridgeDeliver';
 
@@ -92,6 +94,13 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     const win = new AppWindow(deps, session, targetId, windowId, options);
     win.subscribe();
     await connection.send('Target.setDiscoverTargets', { discover: true });
+    // every new page (a pop-up of ours) is held before it fetches anything, so that nothing of it runs here
+    await connection.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }, { exclude: true }],
+    });
     await session.send('Runtime.addBinding', { name: BINDING_NAME });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
@@ -263,7 +272,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
       this.mainFrameUrl = frame.url;
       if (navigationDecision(frame.url, this.deps.pageOrigin) === 'allow' || frame.url === PLACEHOLDER_URL) return;
       // a document that slipped past the request check (a non-web scheme): back to our page
-      this.logger.warn(`Window left the page's origin for ${frame.url}; going back`);
+      this.logger.warn(`Window left the page's origin for ${addressForLog(frame.url)}; going back`);
       this.emit('navigation-refused', { url: frame.url });
       void this.cdp.send('Page.navigate', { url: `${this.deps.pageOrigin}/` }).catch(() => undefined);
     }));
@@ -282,6 +291,10 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     }));
     on(connection.on('Target.targetCreated', ({ targetInfo }) => this.onTargetCreated(targetInfo)));
     on(connection.on('Target.targetInfoChanged', ({ targetInfo }) => this.onPopupInfo(targetInfo)));
+    on(connection.on('Target.attachedToTarget', (ev, from) => {
+      if (from === undefined) this.onAttached(ev);
+    }));
+    on(connection.on('Fetch.requestPaused', (ev, from) => this.onPopupRequest(ev, from)));
     connection.onClose(() => this.markClosed());
     void this.deps.exited.then(() => this.markClosed());
   }
@@ -424,39 +437,88 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   }
 
   private refuseNavigation(url: string, decision: 'external' | 'refuse'): void {
-    this.logger.warn(`Refused navigation to ${url}${decision === 'external' ? '; opening it in the browser' : ''}`);
+    this.logger.warn(`Refused navigation to ${addressForLog(url)}${decision === 'external' ? '; opening it in the browser' : ''}`);
     this.emit('navigation-refused', { url });
     if (decision === 'external') void this.deps.openExternal(url).catch((err) => this.logger.warn('Opening in the browser failed:', err));
   }
 
-  private readonly popups = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Pop-ups by target id: held until their first request, then closed; each is handled once. */
+  private readonly popups = new Map<string, { timer: ReturnType<typeof setTimeout>; sessionId?: string; url?: string; done: boolean }>();
+
+  private popup(targetId: string) {
+    let entry = this.popups.get(targetId);
+    if (!entry) {
+      // one that never asks for anything (about:blank) is closed after a while
+      const created = { timer: setTimeout(() => this.finishPopup(targetId, created.url), POPUP_IDLE_CLOSE_MS), done: false } as {
+        timer: ReturnType<typeof setTimeout>;
+        sessionId?: string;
+        url?: string;
+        done: boolean;
+      };
+      entry = created;
+      this.popups.set(targetId, entry);
+    }
+    return entry;
+  }
+
+  private isPopup(info: Protocol.Target.TargetInfo): boolean {
+    // this browser shows our window only: any other page was opened from it
+    return info.type === 'page' && info.targetId !== this.targetId;
+  }
 
   private onTargetCreated(info: Protocol.Target.TargetInfo): void {
-    if (info.type !== 'page' || info.openerId !== this.targetId) return;
-    // popups (window.open, target=_blank) never become windows of ours; wait briefly for their address
-    if (info.url && info.url !== 'about:blank') {
-      this.finishPopup(info);
-      return;
-    }
-    this.popups.set(
-      info.targetId,
-      setTimeout(() => this.finishPopup(info), 3000),
-    );
+    if (!this.isPopup(info)) return;
+    this.notePopupUrl(info);
   }
 
   private onPopupInfo(info: Protocol.Target.TargetInfo): void {
-    if (!this.popups.has(info.targetId) || !info.url || info.url === 'about:blank') return;
-    this.finishPopup(info);
+    if (!this.popups.has(info.targetId)) return;
+    this.notePopupUrl(info);
   }
 
-  private finishPopup(info: Protocol.Target.TargetInfo): void {
-    const timer = this.popups.get(info.targetId);
-    if (timer) clearTimeout(timer);
-    this.popups.delete(info.targetId);
-    void this.deps.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    if (!info.url || info.url === 'about:blank') return;
-    const decision = navigationDecision(info.url, this.deps.pageOrigin);
-    this.refuseNavigation(info.url, decision === 'allow' ? 'refuse' : decision);
+  private notePopupUrl(info: Protocol.Target.TargetInfo): void {
+    const entry = this.popup(info.targetId);
+    if (info.url && info.url !== 'about:blank') entry.url = info.url;
+  }
+
+  private onAttached(ev: Protocol.Target.AttachedToTargetEvent): void {
+    const { sessionId, targetInfo } = ev;
+    const conn = this.deps.connection;
+    if (!this.isPopup(targetInfo)) {
+      // our own page (already attached) or anything else: let it run, and leave it
+      void conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      void conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    const entry = this.popup(targetInfo.targetId);
+    entry.sessionId = sessionId;
+    if (entry.done) return;
+    void conn
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId)
+      .then(() => conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId))
+      // without the hold it must not run at all
+      .catch(() => this.finishPopup(targetInfo.targetId, entry.url));
+  }
+
+  private onPopupRequest(ev: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): void {
+    if (sessionId === undefined || sessionId === this.cdp.sessionId) return;
+    const found = [...this.popups].find(([, entry]) => entry.sessionId === sessionId);
+    const conn = this.deps.connection;
+    void conn.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => undefined);
+    if (found) this.finishPopup(found[0], ev.request.url);
+  }
+
+  private finishPopup(targetId: string, url: string | undefined): void {
+    const entry = this.popups.get(targetId);
+    if (!entry || entry.done) return;
+    entry.done = true;
+    clearTimeout(entry.timer);
+    void this.deps.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    // forgotten later, so that late events of the closing target find it handled
+    setTimeout(() => this.popups.delete(targetId), POPUP_IDLE_CLOSE_MS).unref?.();
+    if (!url || url === 'about:blank') return;
+    const decision = navigationDecision(url, this.deps.pageOrigin);
+    this.refuseNavigation(url, decision === 'allow' ? 'refuse' : decision);
   }
 
   /** False when the message cannot be turned into JSON. */
@@ -495,7 +557,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     this.destroyed = true;
     this.pageContextId = null;
     this.watch.stop();
-    for (const timer of this.popups.values()) clearTimeout(timer);
+    for (const entry of this.popups.values()) clearTimeout(entry.timer);
     this.popups.clear();
     for (const off of this.unsubscribers.splice(0)) off();
     this.pendingLoad?.reject(new Error('Window closed'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTrustedBridgeContext, navigationDecision } from './navigationPolicy.js';
+import { addressForLog, isTrustedBridgeContext, navigationDecision } from './navigationPolicy.js';
 
 const ORIGIN = 'http://127.0.0.1:47615';
 
@@ -27,5 +27,18 @@ describe('navigation policy', () => {
     [{ origin: 'null', frameId: 'MAIN', isDefault: true }, false],
   ])('bridge calls from %j are trusted: %s', (context, trusted) => {
     expect(isTrustedBridgeContext(context, 'MAIN', ORIGIN)).toBe(trusted);
+  });
+});
+
+describe('refused addresses in the log', () => {
+  it.each([
+    ['https://example.com/reset?token=s3cret#code=1', 'https://example.com/reset'],
+    ['http://user:pw@127.0.0.1:8080/a/b?x=1', 'http://127.0.0.1:8080/a/b'],
+    ['file:///home/me/notes.txt?q', 'file:///home/me/notes.txt'],
+    ['javascript:fetch("/steal?c="+document.cookie)', 'javascript:'],
+    ['data:text/html,<script>alert(1)</script>', 'data:'],
+    ['not an address', '(not an address)'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(addressForLog(url)).toBe(logged);
   });
 });

@@ -13,6 +13,22 @@ export function isTrustedBridgeContext(context: ContextInfo, mainFrameId: string
 }
 
 /**
+ * How a refused address is written to the log: its origin and path only, since a query or fragment can
+ * carry tokens; a scheme whose address is its content (data:, javascript:) is named by the scheme alone.
+ */
+export function addressForLog(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return '(not an address)';
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return `${parsed.origin}${parsed.pathname}`;
+  if (parsed.protocol === 'file:') return `file://${parsed.pathname}`;
+  return parsed.protocol;
+}
+
+/**
  * Our origin is allowed; a web address elsewhere is refused and sent to the system browser; anything else
  * (file:, chrome:, javascript:, data: ...) is refused outright.
  */

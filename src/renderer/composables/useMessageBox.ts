@@ -1,3 +1,4 @@
+// STAND-IN: the real store replaces this file on merge.
 // The page-wide state of the two message dialogs; the root screen shows each dialog while its options
 // are set. The operations that open and close them come with the dialogs themselves.
 import { ref } from 'vue';
@@ -44,6 +45,31 @@ const messageBoxVisible = ref(false);
 const customMessageBoxOptions = ref<CustomMessageBoxOptions | null>(null);
 const customMessageBoxVisible = ref(false);
 
+function closeMessageBox(): void {
+  messageBoxVisible.value = false;
+  customMessageBoxVisible.value = false;
+  messageBoxOptions.value = null;
+  customMessageBoxOptions.value = null;
+}
+
+function openMessageBox(options: MessageBoxOptions): void {
+  messageBoxOptions.value = options;
+  messageBoxVisible.value = true;
+}
+
+function openCustomMessageBox(options: CustomMessageBoxOptions): void {
+  customMessageBoxOptions.value = options;
+  customMessageBoxVisible.value = true;
+}
+
 export function useMessageBox() {
-  return { messageBoxOptions, messageBoxVisible, customMessageBoxOptions, customMessageBoxVisible };
+  return {
+    messageBoxOptions,
+    messageBoxVisible,
+    customMessageBoxOptions,
+    customMessageBoxVisible,
+    openMessageBox,
+    openCustomMessageBox,
+    closeMessageBox,
+  };
 }

@@ -107,8 +107,9 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     return this.db.getAssets(deviceId);
   }
 
+  /** Throws when the rows were not stored (an unknown device, a failed write). */
   async saveAssetsToDatabase(deviceId: string, assets: Asset[]): Promise<void> {
-    await this.db.saveAssets(deviceId, assets);
+    if (!(await this.db.saveAssets(deviceId, assets))) throw new Error('Failed to save assets to the database');
   }
 
   syncAssetsWithDatabase(deviceId: string, models: SyncableAssetModel[]): Promise<void> {

@@ -136,6 +136,25 @@ describe('loadWithCache', () => {
     expect(cache.activeRequests.size).toBe(0);
   });
 
+  it('a phone that accepts and never answers loses the fetch after the time limit, and the slot goes to the next', async () => {
+    const phone = await server();
+    const timed = new ImageCache(db, { replyTimeoutMs: 1000 });
+    const ids = ['1', '2', '3', '4', '5', '6', '7'];
+    await Promise.all(ids.map((id) => timed.loadWithCache(id, url(phone, id), 'thumbnail')));
+    await waitFor(() => expect(phone.received).toHaveLength(MAX_CONCURRENT_REQUESTS));
+    expect(timed.requestQueues.get(new URL(phone.base).host)).toHaveLength(1);
+    await waitFor(() => expect(phone.received).toHaveLength(7));
+    await waitFor(() => expect(timed.activeRequests.size).toBe(0));
+    expect(timed.requestQueues.size).toBe(0);
+    expect(console.warn).toHaveBeenCalledWith('[ImageCache] ⚠️ Failed to cache thumbnail 1:', new Error('No answer within 1000 ms'));
+    // nothing was cached, so the next call asks again
+    expect(await db.assetThumbnails.count()).toBe(0);
+    expect(await timed.loadWithCache('1', url(phone, '1'), 'thumbnail')).toBe(url(phone, '1'));
+    await waitFor(() => expect(phone.received).toHaveLength(8));
+    phone.release('1');
+    await waitFor(async () => expect(await db.assetThumbnails.count()).toBe(1));
+  });
+
   it('a status 404 logs one error, caches nothing, and the next call tries again', async () => {
     const phone = await server();
     phone.notFound.add('missing');

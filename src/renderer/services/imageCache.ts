@@ -8,6 +8,8 @@ export type ImageCacheKind = 'thumbnail' | 'album' | 'image' | (string & {});
 
 export const MAX_CONCURRENT_REQUESTS = 6;
 export const WRITE_BATCH_DELAY_MS = 50;
+/** A fetch without its whole answer by then is aborted, so a phone that never answers frees its slot. */
+export const IMAGE_REPLY_TIMEOUT_MS = 30000;
 /**
  * Full images are large and nothing else removes them, so their table is kept below this many bytes of
  * image data, the oldest written first out.
@@ -32,6 +34,7 @@ export interface ImageCacheOptions {
   createObjectURL?: (blob: Blob) => string;
   now?: () => number;
   fullImageCacheMaxBytes?: number;
+  replyTimeoutMs?: number;
 }
 
 export class ImageCache {
@@ -48,6 +51,7 @@ export class ImageCache {
   private readonly createObjectURL: (blob: Blob) => string;
   private readonly now: () => number;
   private readonly fullImageCacheMaxBytes: number;
+  private readonly replyTimeoutMs: number;
 
   constructor(
     private readonly db: LocalDatabase,
@@ -57,6 +61,7 @@ export class ImageCache {
     this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
     this.now = options.now ?? Date.now;
     this.fullImageCacheMaxBytes = options.fullImageCacheMaxBytes ?? FULL_IMAGE_CACHE_MAX_BYTES;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? IMAGE_REPLY_TIMEOUT_MS;
   }
 
   /** The cached image as an object address, or the network address while it is cached in the background. */
@@ -151,20 +156,28 @@ export class ImageCache {
   async set(id: string, url: string, kind: ImageCacheKind, controller: AbortController): Promise<void> {
     const host = hostOf(url);
     await this.acquireRequestSlot(host);
+    const deadline = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       if (controller.signal.aborted) return;
-      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, signal: controller.signal });
+      timer = setTimeout(() => deadline.abort(new Error(`No answer within ${this.replyTimeoutMs} ms`)), this.replyTimeoutMs);
+      const signal = AbortSignal.any([controller.signal, deadline.signal]);
+      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, signal });
       if (!response.ok) {
         console.error(`[ImageCache] ❌ HTTP ${response.status} - ${kind} ${id}`);
         throw new Error(`HTTP ${response.status}`);
       }
       if (controller.signal.aborted) return;
       const blob = await response.blob();
+      clearTimeout(timer);
       if (controller.signal.aborted) return;
       await this.setBlob(id, blob, kind);
     } catch (error) {
-      if (!isAbort(error, controller)) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, error);
+      // a phone that ran out of time is a failure worth a line, unlike a cancel
+      if (deadline.signal.aborted) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, deadline.signal.reason);
+      else if (!isAbort(error, controller)) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, error);
     } finally {
+      clearTimeout(timer);
       this.releaseRequestSlot(host);
     }
   }

@@ -1,74 +1,450 @@
-// STAND-IN: the real store replaces this file on merge.
+// The store "albums": the current phone's albums, the item models of the open album with their derived
+// lists and selection, the camera-roll cache of one phone, and the phone's change events. Tens of
+// thousands of models live here: lists are shallow references, replaced or announced, never deep.
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
-import { AlbumSubType } from '../../shared/enums.js';
-import type { PhotoAlbum } from '../../shared/models.js';
-import type { AssetModel } from '../models/AssetModel.js';
+import { computed, ref, shallowRef, triggerRef } from 'vue';
+import { getBaseAssetId } from '../../shared/assetIds.js';
+import { SortOption } from '../../shared/device.js';
+import { getAssetInfoBatch } from '../../shared/deviceClient.js';
+import { getDevicePort } from '../../shared/devicePortHolder.js';
+import { AlbumSubType, AlbumType, AssetFilter, SyncState } from '../../shared/enums.js';
+import { getLogger } from '../../shared/logger.js';
+import type { Asset, PhotoAlbum } from '../../shared/models.js';
 import type { DeviceModel } from '../models/DeviceModel.js';
+import { AssetModel } from '../models/AssetModel.js';
+import { applyAlbumChanges, applyListChanges } from './albums/assetChanges.js';
+import { countByFilter, filterSearchSort } from './albums/assetFilters.js';
+import { readCameraRoll } from './albums/cameraRoll.js';
+import { useDeviceStore } from './devices.js';
+
+export { CAMERA_ROLL_FIRST_PAGE_SIZE, CAMERA_ROLL_PAGE_SIZE } from './albums/cameraRoll.js';
+export type { AssetFilterCounts } from './albums/assetFilters.js';
+export const ASSET_INFO_BATCH_SIZE = 50;
+
+/** A model from a phone record: a date text or number becomes a date, an empty one none. */
+export function toAssetModel(asset: Asset): AssetModel {
+  const raw = asset.creationDate as unknown;
+  const creationDate = raw === '' || raw === null || raw === undefined ? null : raw instanceof Date ? raw : new Date(raw as string | number);
+  return new AssetModel({ ...asset, creationDate: creationDate as Date });
+}
 
 export const useAlbumStore = defineStore('albums', () => {
+  const logger = getLogger('ui:AlbumStore');
+  const port = getDevicePort();
+  const deviceStore = useDeviceStore();
+
   const albums = shallowRef<PhotoAlbum[]>([]);
   const currentAlbum = shallowRef<PhotoAlbum | null>(null);
   const assetModels = shallowRef<AssetModel[]>([]);
-  const selectedAssetIds = shallowRef(new Set<string>());
+  const selectedAssetIds = shallowRef<Set<string>>(new Set());
   const isLoading = ref(false);
+  const hasAllAssetsLoaded = ref(false);
   const activeAssetForAssetInfo = shallowRef<AssetModel | null>(null);
   const showAssetInfo = ref(false);
-  const filteredAssets = computed(() => assetModels.value);
-  const filteredAssetsIndexMap = computed(() => new Map(filteredAssets.value.map((a, i) => [a.id, i])));
-  const cameraRollAlbum = computed(() => albums.value.find((a) => a.subType === AlbumSubType.smartAlbumUserLibrary) ?? null);
-  const byId = computed(() => new Map(assetModels.value.map((a) => [a.id, a])));
+  const currentAssetFilter = ref<AssetFilter>(AssetFilter.AllItems);
+  const currentSortOption = ref<SortOption>(SortOption.newestFirst);
+  const searchQuery = ref('');
 
-  async function loadAlbums(_deviceModel: DeviceModel): Promise<void> {}
-  async function loadAssets(_deviceModel: DeviceModel, _albumId: string): Promise<void> {}
+  let assetLoadSession = 0;
+  const cameraRollCache = shallowRef<AssetModel[]>([]);
+  const cameraRollCacheDeviceId = shallowRef<string | null>(null);
+
+  const assetModelIndex = computed(() => {
+    const index = new Map<string, AssetModel>();
+    for (const model of assetModels.value) {
+      index.set(model.id, model);
+      const base = getBaseAssetId(model.id);
+      if (base !== model.id && !index.has(base)) index.set(base, model);
+    }
+    return index;
+  });
+  const cameraRollCacheIndex = computed(() => new Map(cameraRollCache.value.map((model) => [model.id, model])));
+  const filteredAssets = computed(() =>
+    filterSearchSort(assetModels.value, currentAssetFilter.value, searchQuery.value, currentSortOption.value),
+  );
+  const filteredAssetsIndexMap = computed(() => {
+    const map = new Map<string, number>();
+    filteredAssets.value.forEach((model, i) => map.set(model.id, i));
+    return map;
+  });
+  const selectedAssetCount = computed(() => selectedAssetIds.value.size);
+  const assetFilterCounts = computed(() => countByFilter(assetModels.value));
+  const cameraRollAlbum = computed(() => albums.value.find((a) => a.subType === AlbumSubType.smartAlbumUserLibrary) ?? null);
+
+  /** The model of an item in the open album, else in the camera-roll cache. */
+  function findAssetModel(assetId: string): AssetModel | undefined {
+    return assetModelIndex.value.get(assetId) ?? findCachedAssetModel(assetId);
+  }
+
+  function findCachedAssetModel(assetId: string): AssetModel | undefined {
+    return cameraRollCacheIndex.value.get(assetId);
+  }
+
+  async function loadAlbums(deviceModel: DeviceModel): Promise<void> {
+    isLoading.value = true;
+    try {
+      albums.value = (await port.getAlbums(deviceModel.device)) ?? [];
+    } catch (error) {
+      logger.error('Failed to load albums:', error);
+    } finally {
+      isLoading.value = false;
+    }
+  }
+
+  async function loadAssets(deviceModel: DeviceModel, albumId: string): Promise<void> {
+    const session = ++assetLoadSession;
+    const isCurrent = () => session === assetLoadSession;
+    currentSortOption.value = deviceModel.device.sortAssetsBy ?? SortOption.newestFirst;
+    const isCameraRoll = !!cameraRollAlbum.value && cameraRollAlbum.value.id === albumId;
+    const sameDevice = cameraRollCacheDeviceId.value === deviceModel.id;
+    if (sameDevice && isCameraRoll) {
+      assetModels.value = cameraRollCache.value;
+      isLoading.value = false;
+      return;
+    }
+    isLoading.value = true;
+    hasAllAssetsLoaded.value = false;
+    assetModels.value = [];
+    try {
+      if (deviceModel.isAccessible) {
+        if (!sameDevice) await loadCameraRoll(deviceModel, session, isCameraRoll);
+        if (isCurrent() && (sameDevice || !isCameraRoll)) await loadAlbumAssets(deviceModel, albumId, session);
+      }
+    } catch (error) {
+      if (isCurrent()) logger.error('Failed to load assets:', error);
+    } finally {
+      if (isCurrent()) {
+        isLoading.value = false;
+        hasAllAssetsLoaded.value = true;
+      }
+    }
+  }
+
+  async function loadCameraRoll(deviceModel: DeviceModel, session: number, shown: boolean): Promise<void> {
+    const isCurrent = () => session === assetLoadSession;
+    assetModels.value = [];
+    const result = await readCameraRoll({
+      port,
+      device: deviceModel.device,
+      albumId: cameraRollAlbum.value?.id,
+      sortOrder: currentSortOption.value,
+      session,
+      isCurrent,
+      logger,
+      onPage: (assets, first) => {
+        const models = assets.map(toAssetModel);
+        assetModels.value = first ? models : assetModels.value.concat(models);
+        if (first && shown) isLoading.value = false;
+      },
+    });
+    if (!result || !isCurrent()) return;
+    cameraRollCacheDeviceId.value = deviceModel.id;
+    await syncCameraRollWithDatabase(deviceModel.id, session, result.complete);
+  }
+
+  async function syncCameraRollWithDatabase(deviceId: string, session: number, complete: boolean): Promise<void> {
+    logger.info('[syncCameraRollAssetsWithDB] Syncing assets with database (only downloaded assets)...');
+    const models = assetModels.value;
+    try {
+      if (complete) await port.syncAssetsWithDatabase(deviceId, models);
+      else await applyStoredStates(deviceId, models);
+      if (session !== assetLoadSession) return;
+      cameraRollCache.value = models;
+      logger.info('Asset loading and sync completed successfully.');
+    } catch (error) {
+      logger.error('Failed to load and sync assets:', error);
+    }
+  }
+
+  /** A partial library takes the stored marks it shows and removes none. */
+  async function applyStoredStates(deviceId: string, models: readonly AssetModel[]): Promise<void> {
+    const stored = await port.getAssetsFromDatabase(deviceId);
+    const byId = new Map(stored.map((state) => [state.id, state]));
+    for (const model of models) {
+      const state = byId.get(model.id) ?? byId.get(getBaseAssetId(model.id));
+      if (state) model.updateFromDB(state);
+    }
+  }
+
+  async function loadAlbumAssets(deviceModel: DeviceModel, albumId: string, session: number): Promise<void> {
+    const tag = '[loadAlbumAssetsFromDevice]';
+    const isCurrent = () => session === assetLoadSession;
+    try {
+      const page = await port.getAlbumAssets(deviceModel.device, { albumId, sortOrder: currentSortOption.value });
+      if (!isCurrent()) return;
+      if (!page || !Array.isArray(page.assets)) {
+        logger.error(`${tag} Invalid response from getAlbumAssets: missing assets property`);
+        return;
+      }
+      const models = page.assets.map(toAssetModel);
+      const cached = new Map(cameraRollCache.value.map((model) => [model.id, model]));
+      for (const model of models) {
+        const source = cached.get(model.id);
+        if (source) model.updateFromDB(source);
+      }
+      assetModels.value = models;
+      logger.info(`${tag} Asset loading completed. Total: ${models.length} assets loaded from device for album ${albumId}`);
+    } catch (error) {
+      if (isCurrent()) logger.error(`${tag} Error loading all assets:`, error);
+    } finally {
+      if (isCurrent()) isLoading.value = false;
+    }
+  }
+
   function setCurrentAlbum(album: PhotoAlbum): boolean {
-    if (currentAlbum.value?.id === album.id) return false;
+    if (currentAlbum.value && currentAlbum.value.id === album.id) return false;
     clearSelection();
+    currentAssetFilter.value = AssetFilter.AllItems;
+    currentSortOption.value = SortOption.newestFirst;
     currentAlbum.value = album;
     return true;
   }
-  function setActiveAsset(asset: AssetModel | null): void {
-    activeAssetForAssetInfo.value = asset;
-    showAssetInfo.value = !!asset;
+
+  function setActiveAsset(model: AssetModel | null): void {
+    activeAssetForAssetInfo.value = model;
+    showAssetInfo.value = !!model;
   }
-  function selectAsset(id: string): void {
-    selectedAssetIds.value = new Set(selectedAssetIds.value).add(id);
-    const model = byId.value.get(id);
+
+  function selectAsset(assetId: string): void {
+    const next = new Set(selectedAssetIds.value);
+    next.add(assetId);
+    selectedAssetIds.value = next;
+    const model = assetModelIndex.value.get(assetId);
     if (model) model.isSelected = true;
   }
-  function unselectAsset(id: string): void {
+
+  function unselectAsset(assetId: string): void {
     const next = new Set(selectedAssetIds.value);
-    next.delete(id);
+    next.delete(assetId);
     selectedAssetIds.value = next;
-    const model = byId.value.get(id);
+    const model = assetModelIndex.value.get(assetId);
     if (model) model.isSelected = false;
   }
-  function toggleAssetSelection(id: string): void {
-    if (!byId.value.has(id)) return;
-    if (selectedAssetIds.value.has(id)) unselectAsset(id);
-    else selectAsset(id);
+
+  function toggleAssetSelection(assetId: string): void {
+    if (!deviceStore.currentDevice || !assetModelIndex.value.has(assetId)) return;
+    if (selectedAssetIds.value.has(assetId)) unselectAsset(assetId);
+    else selectAsset(assetId);
   }
+
   function clearSelection(): void {
-    for (const model of assetModels.value) model.isSelected = false;
     selectedAssetIds.value = new Set();
+    for (const model of assetModels.value) model.isSelected = false;
   }
-  function selectAll(): string[] {
-    const added = filteredAssets.value.filter((a) => !a.isSelected);
-    for (const model of added) model.isSelected = true;
-    selectedAssetIds.value = new Set([...selectedAssetIds.value, ...added.map((a) => a.id)]);
-    return added.map((a) => a.id);
+
+  function selectAssets(models: readonly AssetModel[]): string[] {
+    if (!deviceStore.currentDevice) return [];
+    const ids: string[] = [];
+    for (const model of models) {
+      if (model.isSelected) continue;
+      model.isSelected = true;
+      ids.push(model.id);
+    }
+    const next = new Set(selectedAssetIds.value);
+    for (const id of ids) next.add(id);
+    selectedAssetIds.value = next;
+    return ids;
   }
+
+  function selectAll(onlyNotDownloaded = false): string[] {
+    const models = onlyNotDownloaded ? filteredAssets.value.filter((m) => m.view.syncState !== SyncState.Synced) : filteredAssets.value;
+    return selectAssets(models);
+  }
+
+  function selectByDateRange(from: Date, to: Date, onlyNotDownloaded = false): string[] {
+    clearSelection();
+    const start = from.getTime();
+    const end = to.getTime();
+    const models = filteredAssets.value.filter((model) => {
+      const time = model.creationDate?.getTime();
+      if (time === undefined || Number.isNaN(time) || time < start || time > end) return false;
+      return !(onlyNotDownloaded && model.view.syncState === SyncState.Synced);
+    });
+    return selectAssets(models);
+  }
+
   function cleanup(): void {
+    assetLoadSession += 1;
+    isLoading.value = false;
     albums.value = [];
     assetModels.value = [];
+    cameraRollCache.value = [];
     currentAlbum.value = null;
     activeAssetForAssetInfo.value = null;
+    cameraRollCacheDeviceId.value = null;
     showAssetInfo.value = false;
-    isLoading.value = false;
   }
+
+  function loadAlbumThumbnail(deviceModel: DeviceModel, albumId: string): Promise<string> {
+    return port.loadAlbumThumbnail(deviceModel.device, albumId);
+  }
+
+  async function createAlbum(deviceModel: DeviceModel, title: string): Promise<PhotoAlbum> {
+    logger.info('Creating new album:', title);
+    try {
+      const id = await port.createAlbum(deviceModel.device, title);
+      const album: PhotoAlbum = {
+        id,
+        title,
+        type: AlbumType.album,
+        subType: AlbumSubType.albumRegular,
+        assetsCount: 0,
+        photosCount: 0,
+        videosCount: 0,
+        canAddContent: true,
+      };
+      albums.value = [...albums.value, album];
+      logger.info('Album created successfully:', id);
+      return album;
+    } catch (error) {
+      logger.error('Failed to create album:', error);
+      throw error;
+    }
+  }
+
+  function setAssetFilter(filter: AssetFilter): void {
+    currentAssetFilter.value = filter;
+  }
+
+  function setSortOption(option: SortOption): void {
+    currentSortOption.value = option;
+  }
+
+  function getDownloadedAssetsCount(deviceId: string): number {
+    if (cameraRollCacheDeviceId.value !== deviceId || cameraRollCache.value.length === 0) return 0;
+    let count = 0;
+    for (const model of cameraRollCache.value) if (model.view.syncState === SyncState.Synced) count += 1;
+    return count;
+  }
+
+  async function fetchInSlices(deviceModel: DeviceModel, ids: string[], what: 'new' | 'updated'): Promise<Asset[]> {
+    const tag = '[handleAssetChanges]';
+    const fetched: Asset[] = [];
+    for (let at = 0; at < ids.length; at += ASSET_INFO_BATCH_SIZE) {
+      try {
+        const reply = await getAssetInfoBatch(deviceModel.device, ids.slice(at, at + ASSET_INFO_BATCH_SIZE));
+        if (reply.length > 0) {
+          fetched.push(...reply);
+          logger.info(`${tag} Fetched ${reply.length} ${what} assets for UI (not saved to DB)`);
+        }
+      } catch (error) {
+        logger.error(`${tag} Error fetching ${what === 'new' ? 'new' : 'updated'} asset batch:`, error);
+      }
+    }
+    return fetched;
+  }
+
+  async function handleAssetChanges(
+    deviceId: string,
+    insertedIds: string[],
+    deletedIds: string[],
+    updatedIds: string[],
+    insertedAlbums?: string,
+    updatedAlbums?: string,
+    removedAlbums?: string,
+  ): Promise<void> {
+    const tag = '[handleAssetChanges]';
+    try {
+      const deviceModel = deviceStore.findDeviceModel(deviceId);
+      if (!deviceModel) {
+        logger.warn(`${tag} Device not found:`, deviceId);
+        return;
+      }
+      if (deviceStore.currentDevice?.id !== deviceModel.id) return;
+      const albumTexts = !!(insertedAlbums || updatedAlbums || removedAlbums);
+      if (albumTexts) {
+        const next = applyAlbumChanges(albums.value, insertedAlbums, updatedAlbums, removedAlbums, logger);
+        if (next) albums.value = next;
+      }
+      if (deletedIds.length > 0) {
+        logger.info(`${tag} Deleting ${deletedIds.length} assets from database`);
+        await port.deleteAssetsFromDatabase(deletedIds);
+        if (deletedIds.some((id) => selectedAssetIds.value.has(id))) {
+          const next = new Set(selectedAssetIds.value);
+          for (const id of deletedIds) next.delete(id);
+          selectedAssetIds.value = next;
+        }
+      }
+      let inserted: Asset[] = [];
+      let updated: Asset[] = [];
+      if (insertedIds.length > 0) {
+        logger.info(`${tag} Fetching ${insertedIds.length} new assets for UI display`);
+        inserted = await fetchInSlices(deviceModel, insertedIds, 'new');
+      }
+      if (updatedIds.length > 0) {
+        logger.info(`${tag} Fetching ${updatedIds.length} updated assets for UI`);
+        updated = await fetchInSlices(deviceModel, updatedIds, 'updated');
+      }
+      if (inserted.length > 0 || updated.length > 0 || deletedIds.length > 0) syncChangedAssetsWithDatabase(inserted, updated, deletedIds);
+      if (deletedIds.length > 0 || updatedIds.length > 0 || albumTexts) {
+        try {
+          await port.clearAlbumThumbnails();
+        } catch (error) {
+          logger.error(`${tag} Failed to clear album thumbnails from port:`, error);
+        }
+      }
+    } catch (error) {
+      logger.error(`${tag} Error processing asset changes:`, error);
+    }
+  }
+
+  function syncChangedAssetsWithDatabase(inserted: Asset[], updated: Asset[], deletedIds: string[]): void {
+    const tag = '[syncChangedAssetsWithDatabase]';
+    logger.info(`${tag} Syncing ${inserted.length} inserted, ${updated.length} updated, ${deletedIds.length} deleted assets`);
+    const result = applyListChanges({
+      assetModels: assetModels.value,
+      cameraRollCache: cameraRollCache.value,
+      openAlbum: currentAlbum.value,
+      inserted,
+      updated,
+      deletedIds,
+      toModel: toAssetModel,
+    });
+    if (result.assetModels !== assetModels.value) assetModels.value = result.assetModels;
+    else if (result.changedInPlace) triggerRef(assetModels);
+    if (result.cameraRollCache !== cameraRollCache.value) cameraRollCache.value = result.cameraRollCache;
+    logger.info(`${tag} Sync complete. Total assets: ${assetModels.value.length} (added: ${result.added}, removed: ${result.removed})`);
+  }
+
   return {
-    albums, currentAlbum, assetModels, selectedAssetIds, isLoading, activeAssetForAssetInfo, showAssetInfo,
-    filteredAssets, filteredAssetsIndexMap, cameraRollAlbum,
-    loadAlbums, loadAssets, setCurrentAlbum, setActiveAsset, selectAsset, toggleAssetSelection, clearSelection, selectAll, cleanup,
+    albums,
+    currentAlbum,
+    assetModels,
+    selectedAssetIds,
+    isLoading,
+    hasAllAssetsLoaded,
+    activeAssetForAssetInfo,
+    showAssetInfo,
+    currentAssetFilter,
+    currentSortOption,
+    searchQuery,
+    cameraRollCache,
+    cameraRollCacheDeviceId,
+    assetModelIndex,
+    filteredAssets,
+    filteredAssetsIndexMap,
+    selectedAssetCount,
+    assetFilterCounts,
+    cameraRollAlbum,
+    findAssetModel,
+    findCachedAssetModel,
+    loadAlbums,
+    loadAssets,
+    setCurrentAlbum,
+    setActiveAsset,
+    selectAsset,
+    unselectAsset,
+    toggleAssetSelection,
+    clearSelection,
+    selectAll,
+    selectByDateRange,
+    cleanup,
+    loadAlbumThumbnail,
+    createAlbum,
+    setAssetFilter,
+    setSortOption,
+    getDownloadedAssetsCount,
+    handleAssetChanges,
+    syncChangedAssetsWithDatabase,
   };
 });

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Device } from '../../shared/device.js';
 import { DeviceSource } from '../../shared/device.js';
 import { getErrorCategory } from '../../shared/enums.js';
+import type { TransferError } from '../../shared/enums.js';
 import type {
   AssetDownloadProgress,
   ZovAppActivity,
@@ -162,6 +163,8 @@ export interface TransferOutcomeInput {
   attemptId: string;
   /** The last progress report of the batch, if any. */
   lastProgress?: AssetDownloadProgress | null;
+  /** The error of the batch's last failed file, kept whatever came after it. */
+  lastFailure?: TransferError;
   /** Set when the batch as a whole threw. */
   failure?: unknown;
   completedBytes: number;
@@ -176,7 +179,9 @@ export function transferActivity(input: TransferOutcomeInput): ActivityWithKey {
   const failed = !cancelled && (hasFailure || (p?.failedFiles ?? 0) > 0 || p?.phase === 'failed');
   const name = cancelled ? 'transfer_cancelled' : failed ? 'transfer_failed' : 'transfer_completed';
   const outcome = cancelled ? 'cancelled' : failed ? 'failure' : 'success';
-  const failureCategory = transferFailureCategory(p) ?? (hasFailure ? 'unknown' : undefined);
+  // A failed batch tells its last file failure, even when a later file succeeded.
+  const error = failed ? (input.lastFailure ?? p?.transferError) : p?.transferError;
+  const failureCategory = transferFailureCategory({ transferError: error }) ?? (hasFailure ? 'unknown' : undefined);
   const peer = peerFields(input.device);
   const totalBytes = input.completedBytes || input.expectedBytes || undefined;
   return {
@@ -197,7 +202,7 @@ export function transferActivity(input: TransferOutcomeInput): ActivityWithKey {
       durationMs: Math.round(input.durationMs),
       failureStage: failed ? (p?.phase ?? 'download') : undefined,
       failureCategory,
-      errorCode: p?.transferError?.code,
+      errorCode: error?.code,
     },
     dedupeKey: `varnelo:desktop:${name}:${input.attemptId}`,
   };

@@ -6,12 +6,13 @@ import { unlink } from 'node:fs/promises';
 import type { Device } from '../../shared/device.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
-import type { TransferError } from '../../shared/enums.js';
 import { getLogger } from '../../shared/logger.js';
 import type { Logger } from '../../shared/logger.js';
 import type { AssetDownloadProgress, AssetTransferProgress } from '../../shared/workerProtocol.js';
 import { FFmpeg } from '../ffmpeg.js';
 import { getFreeDiskSpace } from './diskSpace.js';
+import { checkPhoneProgress } from './phoneProgress.js';
+import { pathKey } from './targetPaths.js';
 import { downloadAsset, downloadKey } from './downloadAsset.js';
 import { errorText, getAttachedTransferError } from './transferErrors.js';
 import * as videoConversion from './videoConversion.js';
@@ -19,6 +20,8 @@ import * as videoConversion from './videoConversion.js';
 export { createTransferErrorFromResponse } from './transferErrors.js';
 
 export const DISK_SPACE_CHECK_INTERVAL = 30_000;
+/** A body that brings no byte for this long fails its file; the wait for the reply itself has no limit. */
+export const BODY_STALL_LIMIT_MS = 60_000;
 export const DEVICE_INFO_CACHE_MS = 60_000;
 
 export type ProgressCallback = (progress: AssetDownloadProgress) => void;
@@ -35,6 +38,8 @@ export interface AssetDownloaderOptions {
   ffmpeg?: FFmpeg;
   conversion?: ConversionRoad;
   getFreeDiskSpace?: (folder: string) => Promise<number>;
+  /** Defaults to BODY_STALL_LIMIT_MS. */
+  bodyStallLimitMs?: number;
 }
 
 export class AssetDownloader {
@@ -56,6 +61,9 @@ export class AssetDownloader {
   activeTransferId: string | undefined;
   activeTransferItemCount = 0;
   readonly completedDownloadKeys = new Set<string>();
+  readonly bodyStallLimitMs: number;
+  /** Files this batch saved, by path key, with the item each belongs to. */
+  private readonly batchFiles = new Map<string, string>();
 
   private onProgress: ProgressCallback | undefined;
   private pauseCallback: (() => void) | undefined;
@@ -71,6 +79,7 @@ export class AssetDownloader {
     this.ffmpeg = options.ffmpeg ?? new FFmpeg();
     this.conversion = options.conversion ?? (videoConversion as ConversionRoad);
     this.freeSpace = options.getFreeDiskSpace ?? getFreeDiskSpace;
+    this.bodyStallLimitMs = options.bodyStallLimitMs ?? BODY_STALL_LIMIT_MS;
     this.videoEncoderPreference = device.videoEncoderPreference || undefined;
     this.progress = {
       totalFiles: 0,
@@ -145,6 +154,7 @@ export class AssetDownloader {
       throw error;
     } finally {
       this.completedDownloadKeys.clear();
+      this.batchFiles.clear();
       this.activeTransferId = undefined;
       this.activeTransferItemCount = 0;
       this.stopDiskSpaceTimer();
@@ -172,50 +182,46 @@ export class AssetDownloader {
       this.logger.info('🛑 EventStream progress ignored - downloader cancelled:', progressData);
       return;
     }
-    const { phase } = progressData;
+    const data = checkPhoneProgress(progressData);
+    if (!data) {
+      this.logger.warn('⚠️ EventStream progress without item, type or phase ignored:', progressData);
+      return;
+    }
+    const { phase } = data;
     if (phase !== 'icloud' && phase !== 'export') {
       if (phase === 'failed') {
         this.logger.warn(
-          `⚠️ iOS reported failure for ${progressData.filename ?? progressData.assetId} via EventStream, but HTTP download will determine final result`,
+          `⚠️ iOS reported failure for ${data.filename ?? data.assetId} via EventStream, but HTTP download will determine final result`,
         );
       }
       return;
     }
-    if (this.completedDownloadKeys.has(downloadKey(progressData.assetId, progressData.downloadType))) return;
+    if (this.completedDownloadKeys.has(downloadKey(data.assetId, data.downloadType))) return;
     const current = this.currentDownloadOption;
-    if (!current || current.assetId !== progressData.assetId || current.type !== progressData.downloadType) {
+    if (!current || current.assetId !== data.assetId || current.type !== data.downloadType) {
       this.logger.warn(
-        `⚠️ EventStream progress - not current download: current=${current?.assetId}/${current?.type}, received=${progressData.assetId}/${progressData.downloadType}`,
+        `⚠️ EventStream progress - not current download: current=${current?.assetId}/${current?.type}, received=${data.assetId}/${data.downloadType}`,
         progressData,
       );
       return;
     }
 
-    const percentage = typeof progressData.percentage === 'number' ? progressData.percentage : undefined;
+    const { percentage } = data;
     const elapsed = (Date.now() - this.currentAssetStartTime) / 1000;
     const ratio = (percentage ?? 0) / 100;
     const eta = (percentage ?? 0) > 0 && elapsed > 0 ? (elapsed / ratio) * (1 - ratio) : undefined;
-
-    let transferError: TransferError | undefined;
-    if (progressData.transferError) {
-      try {
-        transferError = JSON.parse(progressData.transferError) as TransferError;
-      } catch (error) {
-        console.error('Failed to parse transfer error:', error);
-      }
-    }
-    if (typeof progressData.estimatedSize === 'number') this.currentAssetEstimatedSize = progressData.estimatedSize;
+    if (data.estimatedSize !== undefined) this.currentAssetEstimatedSize = data.estimatedSize;
 
     this.sendProgress({
       eta,
-      assetId: progressData.assetId,
-      filename: current.filename || progressData.filename,
+      assetId: data.assetId,
+      filename: current.filename || data.filename,
       percentage,
       phase,
-      transferError,
-      freeDiskSpace: progressData.freeDiskSpace,
-      lowDiskSpace: progressData.lowDiskSpace,
-      estimatedSize: progressData.estimatedSize ? progressData.estimatedSize : this.currentAssetEstimatedSize,
+      transferError: data.transferError,
+      freeDiskSpace: data.freeDiskSpace,
+      lowDiskSpace: data.lowDiskSpace,
+      estimatedSize: data.estimatedSize ? data.estimatedSize : this.currentAssetEstimatedSize,
     });
   }
 
@@ -232,6 +238,21 @@ export class AssetDownloader {
   /** One file on the plain road (also the original fetched for a conversion, with `sendCompleted` off). */
   downloadAsset(option: AssetDownloadOption, sendCompleted = true): Promise<string> {
     return downloadAsset(this, option, sendCompleted);
+  }
+
+  /** Marks a file as saved by this batch for an item: it is never replaced, nor reused for another item. */
+  claimFile(filePath: string, assetId: string): void {
+    this.batchFiles.set(pathKey(filePath), assetId);
+  }
+
+  /** Forgets a claimed file that was removed again (a fetched original after its conversion). */
+  releaseFile(filePath: string): void {
+    this.batchFiles.delete(pathKey(filePath));
+  }
+
+  /** The item this batch saved at that path, if any. */
+  claimedBy(filePath: string): string | undefined {
+    return this.batchFiles.get(pathKey(filePath));
   }
 
   pausePolling(): void {

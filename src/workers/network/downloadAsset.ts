@@ -11,6 +11,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { getHttpAddress } from '../../shared/deviceAddress.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
+import { AssetVersion } from '../../shared/device.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
 import type { AssetDownloadRequest } from '../../shared/workerProtocol.js';
 import type { AssetDownloader } from './assetDownloader.js';
@@ -64,10 +65,13 @@ export async function downloadAsset(
   const folder = await setupFolderPath(d.device.syncPath, d.device.syncFolderTemplate, option.creationDate);
   const plannedPath = resolveTargetPath(root, folder, option.filename);
 
-  if (option.type === DownloadType.videoOriginal && option.size) {
+  // Another item's file of this batch is never taken for this one, however equal its size.
+  const owner = d.claimedBy(plannedPath);
+  if (option.type === DownloadType.videoOriginal && option.size && (owner === undefined || owner === option.assetId)) {
     const existing = await stat(plannedPath).catch(() => undefined);
     if (existing?.isFile() && existing.size === option.size) {
       log.info(`✅ File match found! Will use: ${path.basename(plannedPath)}`);
+      d.claimFile(plannedPath, option.assetId);
       if (sendCompleted) reportCompleted(d, option, plannedPath, existing.size);
       return plannedPath;
     }
@@ -79,9 +83,14 @@ export async function downloadAsset(
   d.currentDownloadOption = option;
   d.currentAssetEstimatedSize = undefined;
 
-  const overwrite = Boolean(d.device.overwrite);
+  // Overwrite replaces what was there before the batch, never a file this batch saved (two items of one
+  // name, as phones give IMG_0001.JPG from two rolls): the later one takes the next free name.
+  let overwrite = Boolean(d.device.overwrite);
   let outputPath = plannedPath;
-  if (!overwrite && existsSync(outputPath)) outputPath = generateUniqueFilename(plannedPath);
+  if ((!overwrite || owner !== undefined) && existsSync(outputPath)) {
+    outputPath = generateUniqueFilename(plannedPath);
+    overwrite = false;
+  }
 
   log.info(`📥 Downloading asset type: ${option.type}, outputPath: ${outputPath}`);
   try {
@@ -122,20 +131,25 @@ async function streamToDisk(
     throw error;
   }
 
+  // The phone has answered; from here a body that brings nothing for the limit fails the file.
+  const stall = new StallWatch(response, d.bodyStallLimitMs);
   if (response.statusCode === undefined || response.statusCode < 200 || response.statusCode > 299) {
     const status = response.statusCode ?? 0;
-    const text = await readText(response, abortController.signal);
-    const transferError = createTransferErrorFromResponse(text, status);
+    const text = await readText(response, abortController.signal, stall);
+    stall.stop();
+    if (stall.stalled && !d.isCancelled) throw stallFailure(d, option, 0);
+    const transferError = createTransferErrorFromResponse(text, status, response.statusMessage);
     throw new TransferFailure(
       `Download failed: ${status} ${response.statusMessage ?? ''} - ${transferError.message}`,
       transferError,
     );
   }
-  if (response.statusCode === 204) {
-    response.resume();
-    throw new TransferFailure('Response body is null');
-  }
-  if (d.isCancelled) {
+  if (response.statusCode === 204 || d.isCancelled) {
+    stall.stop();
+    if (response.statusCode === 204) {
+      response.resume();
+      throw new TransferFailure('Response body is null');
+    }
     abortController.abort();
     response.destroy();
     throw new Error('Download cancelled');
@@ -162,6 +176,7 @@ async function streamToDisk(
         d.pausePolling();
       }
       received += chunk.length;
+      stall.touch();
       const now = Date.now();
       if (lastReport === 0 || now - lastReport >= STREAM_REPORT_INTERVAL_MS) {
         lastReport = now;
@@ -178,6 +193,7 @@ async function streamToDisk(
   });
 
   const tempPath = createPartialPath(outputPath);
+  let datingDone: Promise<unknown> | undefined;
   const writer = createWriteStream(tempPath, { flags: 'wx', highWaterMark: STREAM_BUFFER_SIZE });
 
   const cancelCheck = setInterval(() => {
@@ -191,12 +207,22 @@ async function streamToDisk(
     try {
       await pipeline(response, counter, writer);
     } catch (error) {
+      if (stall.stalled && !d.isCancelled) throw stallFailure(d, option, received);
       throw streamFailure(d, option, error, received, contentLength);
     } finally {
       clearInterval(cancelCheck);
+      stall.stop();
     }
     if (d.isCancelled) throw new Error('Download cancelled');
 
+    // Dating the hidden file runs beside the size check: one wait on the disk fewer per file.
+    const dating = option.creationDate
+      ? setFileTimes(tempPath, option.creationDate as unknown as Date | string).then(
+          () => undefined,
+          (error: unknown) => error ?? new Error('Unknown error'),
+        )
+      : undefined;
+    datingDone = dating;
     const onDisk = await stat(tempPath).catch(() => undefined);
     if (!onDisk) {
       log.error(`❌ Download failed: file not found on disk for ${option.filename}`);
@@ -215,21 +241,20 @@ async function streamToDisk(
       throw new TransferFailure('Download failed: Received 0 bytes (asset may have failed to export on device)');
     }
     if (contentLength !== undefined && received !== contentLength) throw incomplete(d, option, received, contentLength);
+    // A body that simply ends with the connection has no length to check; the stored original has its size.
+    const storedSize = storedOriginalSize(option);
+    if (storedSize !== undefined && received !== storedSize) throw incomplete(d, option, received, storedSize, 'size');
     if (contentLength === undefined && received < SMALL_FILE_BYTES) {
       log.warn(
         `⚠️ Downloaded suspiciously small file for ${option.filename}: ${received} bytes (no Content-Length header to verify)`,
       );
     }
 
-    if (option.creationDate) {
-      try {
-        await setFileTimes(tempPath, option.creationDate as unknown as Date | string);
-      } catch (error) {
-        log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, error);
-      }
-    }
+    const datingError = await dating;
+    if (datingError !== undefined) log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, datingError);
     if (d.isCancelled) throw new Error('Download cancelled');
     const finalPath = await commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
+    d.claimFile(finalPath, option.assetId);
 
     d.completedDownloadKeys.add(downloadKey(option.assetId, option.type));
     const seconds = (Date.now() - startedAt) / 1000;
@@ -241,6 +266,7 @@ async function streamToDisk(
     if (sendCompleted) reportCompleted(d, option, finalPath, received);
     return finalPath;
   } catch (error) {
+    await datingDone;
     await removePartialFile(tempPath);
     throw error;
   }
@@ -260,10 +286,55 @@ function reportCompleted(d: AssetDownloader, option: AssetDownloadOption, filePa
   });
 }
 
-function incomplete(d: AssetDownloader, option: AssetDownloadOption, received: number, expected: number): TransferFailure {
-  d.logger.error(`❌ Size mismatch for ${option.filename}: got ${received}, expected ${expected} (from Content-Length)`);
-  const message = `Download incomplete: received ${received} bytes, expected ${expected} bytes (from Content-Length header)`;
+/**
+ * The item's listed size when the file is saved exactly as the phone stores it (the original of a photo or
+ * a video, unedited), so the body must have that length; none for files the phone renders or converts.
+ */
+export function storedOriginalSize(option: AssetDownloadOption): number | undefined {
+  if (option.assetVersion !== AssetVersion.Original) return undefined;
+  if (option.type !== DownloadType.photoOriginal && option.type !== DownloadType.videoOriginal) return undefined;
+  return Number.isSafeInteger(option.size) && option.size > 0 ? option.size : undefined;
+}
+
+function incomplete(
+  d: AssetDownloader,
+  option: AssetDownloadOption,
+  received: number,
+  expected: number,
+  from: 'header' | 'size' = 'header',
+): TransferFailure {
+  const source = from === 'header' ? 'Content-Length' : "the item's size";
+  d.logger.error(`❌ Size mismatch for ${option.filename}: got ${received}, expected ${expected} (from ${source})`);
+  const message = `Download incomplete: received ${received} bytes, expected ${expected} bytes (from ${from === 'header' ? 'Content-Length header' : "the item's size on the device"})`;
   return new TransferFailure(message, { code: TransferErrorCode.ConnectionClosed, message });
+}
+
+function stallFailure(d: AssetDownloader, option: AssetDownloadOption, received: number): TransferFailure {
+  const seconds = Math.round(d.bodyStallLimitMs / 100) / 10;
+  const message = `Download failed: the device sent no data for ${seconds} s (stalled after ${received} bytes)`;
+  d.logger.error(`❌ ${message} for ${option.filename}`);
+  return new TransferFailure(message, { code: TransferErrorCode.ConnectionTimeout, message });
+}
+
+/** Ends a reply that brings no byte for `limitMs`; `touch` on every chunk. */
+class StallWatch {
+  stalled = false;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(response: IncomingMessage, limitMs: number) {
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      response.destroy(new Error('Download stalled'));
+    }, limitMs);
+  }
+
+  touch(): void {
+    this.timer.refresh();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
 }
 
 /** What a failed stream means: a stop when the batch was stopped, otherwise a failure of this file. */
@@ -321,12 +392,13 @@ function postJson(url: string, body: string, signal: AbortSignal): Promise<Incom
   });
 }
 
-async function readText(response: IncomingMessage, signal: AbortSignal): Promise<string> {
+async function readText(response: IncomingMessage, signal: AbortSignal, stall: StallWatch): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of response) {
       if (signal.aborted) break;
+      stall.touch();
       const buffer = chunk as Buffer;
       if (size + buffer.length > MAX_ERROR_BODY_BYTES) {
         chunks.push(buffer.subarray(0, MAX_ERROR_BODY_BYTES - size));

@@ -22,11 +22,12 @@ export function createPartialPath(target: string): string {
 
 /** Removes a partial file; a file that is not there is fine. */
 export async function removePartialFile(file: string): Promise<void> {
-  inProgress.delete(file);
   try {
     await unlink(file);
   } catch {
     // gone already
+  } finally {
+    inProgress.delete(file);
   }
 }
 
@@ -62,7 +63,8 @@ export async function commitPartialFile(
   for (;;) {
     try {
       await link(partialPath, candidate);
-      await removePartialFile(partialPath);
+      // The file is in place; its hidden second name goes without holding up the next file.
+      void removePartialFile(partialPath);
       return candidate;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;

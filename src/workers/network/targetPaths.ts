@@ -109,6 +109,12 @@ export function assertInside(base: string, candidate: string): void {
   }
 }
 
+/** One key per file: the absolute path, without case on the volumes of Windows and macOS that ignore it. */
+export function pathKey(filePath: string): string {
+  const resolved = path.resolve(filePath);
+  return process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved;
+}
+
 /**
  * The first free path made of the name, a blank, "(n)" and the extension, n counting from 1. The name is
  * split at its last "."; a name without one has no extension.

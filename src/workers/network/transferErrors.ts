@@ -30,16 +30,25 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * The TransferError of a phone's error reply: its JSON `error` object when that has a non-zero code, taken
- * unchanged; otherwise a code from the status (400 → 101, 404 → 100, else 4) with the whole text.
+ * The TransferError of a phone's error reply: its JSON `error` object when that has a non-zero code (a
+ * number or a decimal text), kept with its further fields; otherwise a code from the status (400 → 101,
+ * 404 → 100, else 4) with the whole text. A phone that gave no message gets one built from the status.
  */
-export function createTransferErrorFromResponse(errorText: string, status: number): TransferError {
+export function createTransferErrorFromResponse(errorText: string, status: number, statusText = ''): TransferError {
+  const statusMessage = `Device answered ${status}${statusText ? ` ${statusText}` : ''}`;
   try {
     const parsed: unknown = JSON.parse(errorText);
     const inner = (parsed as { error?: unknown } | null)?.error;
-    if (typeof inner === 'object' && inner !== null) {
-      const code = (inner as { code?: unknown }).code;
-      if (typeof code === 'number' && code !== 0) return inner as TransferError;
+    if (typeof inner === 'object' && inner !== null && !Array.isArray(inner)) {
+      const { code, message } = inner as { code?: unknown; message?: unknown };
+      const value = typeof code === 'string' && /^\s*-?\d+\s*$/.test(code) ? Number.parseInt(code, 10) : code;
+      if (typeof value === 'number' && Number.isInteger(value) && value !== 0) {
+        return {
+          ...(inner as Record<string, unknown>),
+          code: value,
+          message: typeof message === 'string' && message.trim() !== '' ? message : statusMessage,
+        };
+      }
     }
   } catch {
     // plain text reply
@@ -50,5 +59,5 @@ export function createTransferErrorFromResponse(errorText: string, status: numbe
       : status === 404
         ? TransferErrorCode.AssetItemNotFound
         : TransferErrorCode.UnknownError;
-  return { code, message: errorText };
+  return { code, message: errorText || statusMessage };
 }

@@ -7,6 +7,7 @@ import { DeviceEventManager } from '../../shared/deviceEventManager.js';
 import type { DeviceEvent, DeviceEventHandlers } from '../../shared/deviceEventManager.js';
 import { DeviceEventType } from '../../shared/eventStreamWire.js';
 import type { DeviceMessage } from '../../shared/eventStreamWire.js';
+import type { TransferError } from '../../shared/enums.js';
 import { getLogger } from '../../shared/logger.js';
 import type { Logger } from '../../shared/logger.js';
 import { loadBuildSettings } from '../../shared/buildSettings.js';
@@ -310,7 +311,11 @@ export class TransferWorker {
   // Downloads
 
   private async downloadAssets(params: DownloadAssetsParams): Promise<AssetDownloadResult> {
-    const device = params.device;
+    // Checked before anything starts, so a bad request holds no display-sleep block and leaves no record.
+    const device = params?.device as Device | undefined;
+    if (typeof device !== 'object' || device === null || Array.isArray(device)) {
+      throw new Error('downloadAssets needs a device');
+    }
     const options: AssetDownloadOption[] = Array.isArray(params.assetDownloadOptions) ? params.assetDownloadOptions : [];
     this.rememberActivityDevice(device);
     const attemptId = createAppActivityAttemptId('download');
@@ -318,6 +323,8 @@ export class TransferWorker {
     const expectedBytes = options.reduce((sum, o) => (typeof o.size === 'number' ? sum + o.size : sum), 0);
     let completedBytes = 0;
     let lastProgress: AssetDownloadProgress | undefined;
+    // The batch's last failed file; the record drops a file's error when the next file starts.
+    let lastFailure: TransferError | undefined;
     let failure: unknown;
 
     this.sendEvent({ type: 'prevent-display-sleep', action: 'start' });
@@ -326,6 +333,7 @@ export class TransferWorker {
     try {
       downloader.setProgressCallback((progress) => {
         lastProgress = { ...progress };
+        if (progress.phase === 'failed' && progress.transferError) lastFailure = { ...progress.transferError };
         if (progress.phase === 'completed' && typeof progress.fileSize === 'number') completedBytes += progress.fileSize;
         this.sendEvent({ type: 'asset-download-progress', progress });
       });
@@ -349,6 +357,7 @@ export class TransferWorker {
         device,
         attemptId,
         lastProgress,
+        lastFailure,
         failure,
         completedBytes,
         expectedBytes,

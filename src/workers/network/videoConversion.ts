@@ -15,7 +15,14 @@ import { DEVICE_INFO_CACHE_MS } from './assetDownloader.js';
 import type { AssetDownloader } from './assetDownloader.js';
 import { setFileTimes } from './fileTimes.js';
 import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
-import { assertPlainFileName, generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
+import {
+  assertPlainFileName,
+  generateUniqueFilename,
+  pathKey,
+  resolveSaveFolder,
+  resolveTargetPath,
+  setupFolderPath,
+} from './targetPaths.js';
 import { TransferFailure } from './transferErrors.js';
 
 /** Free space on the phone below the video's size times this makes auto mode convert on the computer. */
@@ -79,9 +86,15 @@ export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetD
   const folder = path.dirname(originalPath);
   const plannedPath = resolveTargetPath(folder, folder, option.filename);
   let convertedPath = plannedPath;
-  // FFmpeg must never write over its own input, and a failure must never delete the original.
-  if (samePath(convertedPath, originalPath) || (existsSync(convertedPath) && !d.device.overwrite)) {
+  let overwrite = Boolean(d.device.overwrite);
+  // FFmpeg must never write over its own input, and a failure must never delete the original; overwrite
+  // never replaces a file this batch saved.
+  if (
+    samePath(convertedPath, originalPath) ||
+    (existsSync(convertedPath) && (!overwrite || d.claimedBy(convertedPath) !== undefined))
+  ) {
     convertedPath = generateUniqueFilename(convertedPath);
+    overwrite = false;
   }
   const filename = path.basename(convertedPath);
   log.info(`🎬 Converting video on computer: ${originalPath} -> ${convertedPath}`);
@@ -116,10 +129,14 @@ export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetD
       }
     }
     if (d.isCancelled) throw new Error(CONVERSION_CANCELLED);
-    const savedPath = await commitPartialFile(workPath, plannedPath, convertedPath, Boolean(d.device.overwrite));
+    const savedPath = await commitPartialFile(workPath, plannedPath, convertedPath, overwrite);
+    d.claimFile(savedPath, option.assetId);
 
     // The original goes only once the converted file is in place.
-    if (!d.device.saveOriginalVideo && wroteOriginal) await d.deleteFile(originalPath);
+    if (!d.device.saveOriginalVideo && wroteOriginal) {
+      await d.deleteFile(originalPath);
+      d.releaseFile(originalPath);
+    }
 
     const { size } = await stat(savedPath);
     const savedName = path.basename(savedPath);
@@ -166,6 +183,8 @@ async function findReusableOriginal(d: AssetDownloader, original: AssetDownloadO
     const root = resolveSaveFolder(d.device.syncPath);
     const folder = await setupFolderPath(d.device.syncPath, d.device.syncFolderTemplate, original.creationDate);
     const planned = resolveTargetPath(root, folder, original.filename);
+    const owner = d.claimedBy(planned);
+    if (owner !== undefined && owner !== original.assetId) return undefined;
     const existing = await stat(planned);
     return existing.isFile() && existing.size === original.size ? planned : undefined;
   } catch {
@@ -175,8 +194,5 @@ async function findReusableOriginal(d: AssetDownloader, original: AssetDownloadO
 
 /** Whether two paths name one file; Windows and macOS volumes ignore case. */
 function samePath(a: string, b: string): boolean {
-  const ra = path.resolve(a);
-  const rb = path.resolve(b);
-  if (process.platform === 'win32' || process.platform === 'darwin') return ra.toLowerCase() === rb.toLowerCase();
-  return ra === rb;
+  return pathKey(a) === pathKey(b);
 }

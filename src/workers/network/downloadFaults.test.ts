@@ -1,0 +1,292 @@
+// Faults on the wire, against the simulated phone on loopback: names shared inside one batch, bodies that
+// end early without saying so, bodies that stall, terse error replies, odd phone progress and the activity
+// record of a batch that failed before it succeeded.
+
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AssetVersion, ConvertVideoOn, VideoFormat } from '../../shared/device.js';
+import type { Device } from '../../shared/device.js';
+import { DownloadType } from '../../shared/enums.js';
+import type { AssetTransferProgress } from '../../shared/workerProtocol.js';
+import { addItem, faultFor, startTestPhone } from '../../../test/worker/simPhone.js';
+import type { PhoneSim, RouteFault } from '../../../test/worker/simPhone.js';
+import { bytes, listFiles, makeDownloader, option, phoneDevice, recordingLogger, tempFolder } from '../../../test/worker/fixtures.js';
+import type { FFmpeg } from '../ffmpeg.js';
+import { AssetDownloader } from './assetDownloader.js';
+import { TransferWorker } from './transferWorker.js';
+import type { EventStreamClient } from './transferWorker.js';
+import * as videoConversion from './videoConversion.js';
+
+let sim: PhoneSim;
+let folder: { dir: string; remove: () => Promise<void> };
+let save: string;
+
+beforeAll(async () => {
+  sim = await startTestPhone();
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(async () => {
+  folder = await tempFolder();
+  save = path.join(folder.dir, 'Photos');
+  await mkdir(save);
+});
+afterEach(async () => {
+  sim.clearFaults();
+  await folder.remove();
+});
+
+const device = (overrides: Partial<Device> = {}) => phoneDevice(sim.port, save, overrides);
+const failureOf = async (run: Promise<unknown>) => (await run.catch((e: unknown) => e)) as Error & { transferError?: { code: number; message: string } };
+
+/** A converter that "converts" by copying, so the conversion road runs without FFmpeg. */
+const copyingFfmpeg = {
+  cancel: () => undefined,
+  detectEncoder: async () => 'libx264',
+  convert: async ({ inputPath, outputPath }: { inputPath: string; outputPath: string }) => {
+    await copyFile(inputPath, outputPath);
+    return 'libx264';
+  },
+} as unknown as FFmpeg;
+
+describe('two items of one name in a batch, overwrite on', () => {
+  const cases = [
+    { name: 'photos', file: 'IMG_0001.JPG', type: DownloadType.photoOriginal, settings: {}, saved: ['IMG_0001.JPG', 'IMG_0001 (1).JPG'] },
+    // equal sizes: the second video must not be "reused" from the first one's file
+    { name: 'original videos of equal size', file: 'IMG_0001.MOV', type: DownloadType.videoOriginal, settings: {}, saved: ['IMG_0001.MOV', 'IMG_0001 (1).MOV'] },
+    {
+      name: 'videos converted on the computer, originals kept',
+      file: 'IMG_0001.MOV',
+      type: DownloadType.videoMP4,
+      settings: { convertVideoOn: ConvertVideoOn.computer, saveOriginalVideo: true },
+      saved: ['IMG_0001.MP4', 'IMG_0001 (1).MP4'],
+    },
+  ];
+
+  it.each(cases)('$name: the file from before is replaced, the batch keeps both of its own', async ({ file, type, settings, saved }) => {
+    await writeFile(path.join(save, file), 'from an earlier download');
+    await writeFile(path.join(save, saved[0]!), 'from an earlier download');
+    const first = bytes(6000, 1);
+    const second = bytes(6000, 2);
+    const a = addItem(sim, file, first);
+    const b = addItem(sim, file, second);
+    const conversion = type === DownloadType.videoMP4;
+    const { downloader, reports } = makeDownloader(device({ overwrite: true, ...settings }), {
+      ...(conversion ? { ffmpeg: copyingFfmpeg, conversion: videoConversion } : {}),
+    });
+    const options = [a, b].map((id) =>
+      option(id, saved[0]!, { type, size: 6000, assetName: file, videoFormat: VideoFormat.mp4 }),
+    );
+    const requestsBefore = sim.downloads.length;
+
+    await downloader.downloadAssets(options);
+
+    const completed = reports.filter((r) => r.phase === 'completed');
+    expect(completed.map((r) => path.basename(r.localFilePath ?? ''))).toEqual(saved);
+    expect(completed.at(-1)).toMatchObject({ completedFiles: 2, failedFiles: 0 });
+    expect((await readFile(path.join(save, saved[0]!))).equals(first)).toBe(true);
+    expect((await readFile(path.join(save, saved[1]!))).equals(second)).toBe(true);
+    expect(sim.downloads.length - requestsBefore).toBe(2);
+    if (conversion) {
+      // each conversion used its own original
+      const originals = (await listFiles(save)).filter((f) => f.includes('Original'));
+      expect(originals).toEqual(['IMG_0001-Original (1).MOV', 'IMG_0001-Original.MOV']);
+      expect((await readFile(path.join(save, 'IMG_0001-Original (1).MOV'))).equals(second)).toBe(true);
+    }
+  });
+});
+
+describe('bodies that end early without saying so', () => {
+  const original = { assetVersion: AssetVersion.Original, size: 200_000 };
+  const cases: { name: string; body: number; fault: RouteFault; opts: object; error?: RegExp }[] = [
+    {
+      name: 'a close-delimited body cut short, of a stored original',
+      body: 200_000,
+      fault: { closeDelimited: true, truncateAt: 70_000 },
+      opts: original,
+      error: /^Download incomplete: received 70000 bytes, expected 200000 bytes \(from the item's size on the device\)$/,
+    },
+    {
+      name: 'a Content-Length shorter than the stored original',
+      body: 200_000,
+      fault: { contentLength: 150_000 },
+      opts: original,
+      error: /^Download incomplete: received 150000 bytes, expected 200000 bytes/,
+    },
+    {
+      name: 'a close-delimited original video, cut',
+      body: 200_000,
+      fault: { closeDelimited: true, truncateAt: 10_000 },
+      opts: { ...original, type: DownloadType.videoOriginal },
+      error: /^Download incomplete: received 10000 bytes/,
+    },
+    { name: 'a whole close-delimited stored original', body: 200_000, fault: { closeDelimited: true }, opts: original },
+    // the phone renders these, so their length is its own
+    { name: 'a close-delimited rendered (current) version', body: 120_000, fault: { closeDelimited: true }, opts: { size: 200_000 } },
+    { name: 'a close-delimited 500-byte body of an option without a size', body: 500, fault: { closeDelimited: true }, opts: { assetVersion: AssetVersion.Original } },
+  ];
+
+  it.each(cases)('$name', async ({ body, fault, opts, error }) => {
+    const name = 'type' in opts ? 'IMG_0100.MOV' : 'IMG_0100.JPG';
+    const id = addItem(sim, name, bytes(body));
+    faultFor(sim, id, fault);
+    const { downloader } = makeDownloader(device());
+    const run = downloader.downloadAsset(option(id, name, opts));
+    if (!error) {
+      expect((await readFile(await run)).length).toBe(body);
+      return;
+    }
+    const failure = await failureOf(run);
+    expect(failure.message).toMatch(error);
+    expect(failure.transferError?.code).toBe(2);
+    expect(await listFiles(folder.dir)).toEqual([]);
+  });
+});
+
+describe('a body that stalls', () => {
+  it('fails that file after the limit, as a failure and not a stop, and the batch goes on', async () => {
+    const stalled = addItem(sim, 'IMG_0200.JPG', bytes(200_000, 3));
+    const next = addItem(sim, 'IMG_0201.JPG', bytes(3000, 4));
+    faultFor(sim, stalled, { stallAt: 50_000 });
+    // a phone that takes longer than the limit to prepare its reply is still waited for
+    faultFor(sim, next, { delayMs: 500 });
+    const { downloader, reports } = makeDownloader(device(), { bodyStallLimitMs: 300 });
+
+    await downloader.downloadAssets([option(stalled, 'IMG_0200.JPG'), option(next, 'IMG_0201.JPG')]);
+
+    const failed = reports.find((r) => r.phase === 'failed');
+    expect(failed?.transferError).toEqual({
+      code: 3,
+      message: 'Download failed: the device sent no data for 0.3 s (stalled after 50000 bytes)',
+    });
+    expect(failed?.transferError?.message).not.toMatch(/cancelled|aborted/);
+    expect(reports.at(-1)).toMatchObject({ phase: 'downloads-completed', completedFiles: 1, failedFiles: 1 });
+    expect(await listFiles(save)).toEqual(['IMG_0201.JPG']);
+  });
+});
+
+describe('terse error replies', () => {
+  it.each([
+    { body: { error: { code: 207 } }, code: 207, message: 'Device answered 500 Internal Server Error' },
+    { body: { error: { code: '207', message: 'No room' } }, code: 207, message: 'No room' },
+    { body: { error: { code: 207, message: '' } }, code: 207, message: 'Device answered 500 Internal Server Error' },
+    { body: { error: { code: 'lots' } }, code: 4, message: '{"error":{"code":"lots"}}' },
+  ])('$body gives code $code', async ({ body, code, message }) => {
+    const id = addItem(sim, 'IMG_0300.JPG', bytes(100));
+    faultFor(sim, id, { status: 500, statusText: 'Internal Server Error', body });
+    const { downloader, reports } = makeDownloader(device());
+    await downloader.downloadAssets([option(id, 'IMG_0300.JPG')]);
+    const failed = reports.find((r) => r.phase === 'failed');
+    expect(failed?.transferError).toMatchObject({ code, message });
+    expect(failed?.transferError?.message).toBe(message);
+  });
+});
+
+describe('odd phone progress values', () => {
+  const base = { assetId: 'X1', downloadType: DownloadType.videoMOV, phase: 'export' };
+  it.each([
+    { data: { percentage: 250 }, absent: ['percentage', 'eta'] },
+    { data: { percentage: -5 }, absent: ['percentage', 'eta'] },
+    { data: { percentage: '50' }, absent: ['percentage', 'eta'] },
+    { data: { percentage: Number.NaN }, absent: ['percentage', 'eta'] },
+    { data: { transferError: '12345' }, absent: ['transferError'] },
+    { data: { transferError: 'null' }, absent: ['transferError'] },
+    { data: { transferError: '{"code":"x","message":"m"}' }, absent: ['transferError'] },
+    { data: { freeDiskSpace: -1, estimatedSize: -10 }, absent: ['freeDiskSpace', 'estimatedSize'] },
+    { data: { freeDiskSpace: '9', lowDiskSpace: 'yes' }, absent: ['freeDiskSpace', 'lowDiskSpace'] },
+  ])('$data is dropped', ({ data, absent }) => {
+    const { downloader, reports } = makeDownloader(device());
+    downloader.currentDownloadOption = option('X1', 'X.MOV', { type: DownloadType.videoMOV });
+    downloader.currentAssetStartTime = Date.now() - 10_000;
+    const before = structuredClone(downloader.progress) as unknown as Record<string, unknown>;
+    downloader.handleEventProgress({ ...base, ...data } as unknown as AssetTransferProgress);
+    const last = reports.at(-1) as unknown as Record<string, unknown>;
+    expect(last.phase).toBe('export');
+    for (const key of absent) expect(last[key]).toEqual(before[key]);
+  });
+
+  it('right values still pass', () => {
+    const { downloader, reports } = makeDownloader(device());
+    downloader.currentDownloadOption = option('X1', 'X.MOV', { type: DownloadType.videoMOV });
+    downloader.currentAssetStartTime = Date.now() - 10_000;
+    downloader.handleEventProgress({
+      ...base,
+      percentage: 25,
+      transferError: '{"code":208,"message":"cloud"}',
+      freeDiskSpace: 0,
+      lowDiskSpace: true,
+      estimatedSize: 5000,
+    });
+    expect(reports.at(-1)).toMatchObject({
+      percentage: 25,
+      eta: 30,
+      transferError: { code: 208, message: 'cloud' },
+      freeDiskSpace: 0,
+      lowDiskSpace: true,
+      estimatedSize: 5000,
+    });
+  });
+});
+
+describe('the worker', () => {
+  function makeWorker() {
+    const sent: Record<string, unknown>[] = [];
+    const eventManager = {
+      clientId: 'client-xyz',
+      setEventHandlers: () => undefined,
+      pausePolling: () => undefined,
+      resumePolling: async () => undefined,
+      cleanup: () => undefined,
+    } as unknown as EventStreamClient;
+    const worker = new TransferWorker({
+      logger: recordingLogger(),
+      eventManager,
+      getChannel: () => ({ send: (m: unknown) => sent.push(m as Record<string, unknown>) }),
+      createDownloader: (d, clientId) => makeDownloaderFor(d, clientId),
+    });
+    return { worker, sent };
+  }
+
+  it('a failure followed by a success records the failure with its category and code', async () => {
+    const full = addItem(sim, 'IMG_0400.JPG', bytes(100));
+    const fine = addItem(sim, 'IMG_0401.JPG', bytes(2000));
+    faultFor(sim, full, { status: 500, body: { error: { code: 207 } } });
+    const { worker, sent } = makeWorker();
+    await worker.handleMessage({
+      requestId: 'b1',
+      operation: 'downloadAssets',
+      args: [{ device: device(), assetDownloadOptions: [option(full, 'IMG_0400.JPG'), option(fine, 'IMG_0401.JPG')] }],
+    });
+    const activity = (sent.find((m) => m.type === 'zov-app-activity') as { event: { metadata: { activity: Record<string, unknown> } } })
+      .event.metadata.activity;
+    expect(activity).toMatchObject({
+      name: 'transfer_failed',
+      outcome: 'failure',
+      reason: 'insufficient-disk',
+      failureCategory: 'insufficient-disk',
+      errorCode: 207,
+      completedItemCount: 1,
+      failedItemCount: 1,
+    });
+  });
+
+  it.each([{ args: [{ assetDownloadOptions: [] }] }, { args: [] }, { args: [{ device: null }] }])(
+    'a request $args without a device fails before any display-sleep block',
+    async ({ args }) => {
+      const { worker, sent } = makeWorker();
+      await worker.handleMessage({ requestId: 'b1', operation: 'downloadAssets', args });
+      expect(sent).toEqual([{ requestId: 'b1', error: 'downloadAssets needs a device' }]);
+    },
+  );
+});
+
+function makeDownloaderFor(d: Device, clientId: string): AssetDownloader {
+  const logger = recordingLogger();
+  return new AssetDownloader(d, clientId, {
+    logger,
+    ffmpeg: { cancel: () => undefined } as unknown as FFmpeg,
+    conversion: { shouldConvertOnComputer: async () => false, downloadAndConvertAsset: async () => '' },
+  });
+}
