@@ -63,7 +63,7 @@ async function openPage(options: { reachable?: boolean; syncPath?: string } = {}
   assets.downloadAssets = downloadAssets as never;
   assets.performAssetOperation = performAssetOperation as never;
   await router.push('/device/phone-1/album/cid-1');
-  const wrapper = mount({ render: () => h('div', [h(defineComponent({ render: () => h(Album) }))]) }, {
+  const wrapper = mount(Album, {
     global: {
       plugins: [pinia, router, PrimeVue, ToastService],
       stubs: { ContextMenu: MenuStub, ImageGrid: true, Sidebar: true, Header: true },
