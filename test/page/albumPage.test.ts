@@ -75,6 +75,8 @@ describe.skipIf(!chromiumPath)('Album page in Chromium', () => {
     expect(await page.evaluate(() => (globalThis as unknown as A).albumPage.selected())).toHaveLength(7);
     expect(await page.locator('.stand-in-asset-info').count()).toBe(0);
     await page.mouse.move(5, 790);
+    await page.evaluate(() => ((globalThis as unknown as Scroll).document.querySelector('[data-grid-scroll]').scrollTop = 0));
+    await page.waitForTimeout(1600); // the floating date fades once the scroll has stopped
     await screenshot(page, 'album-selection');
     await page.keyboard.press('Control+a');
     expect(await page.evaluate(() => (globalThis as unknown as A).albumPage.selected())).toHaveLength(5000);
