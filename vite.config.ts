@@ -18,6 +18,16 @@ function zovPageSettings(): { zovBaseUrl: string; zovKeys: Record<string, string
   return { zovBaseUrl: typeof raw.zovBaseUrl === 'string' ? raw.zovBaseUrl : '', zovKeys: keys };
 }
 
+/** The maker's web site from resources/build-settings.json, for the album sidebar's footer link. */
+function makerWebsite(): string {
+  try {
+    const raw = JSON.parse(readFileSync(fileURLToPath(new URL('./resources/build-settings.json', import.meta.url)), 'utf8'));
+    return typeof raw?.links?.website === 'string' ? raw.links.website : '';
+  } catch {
+    return '';
+  }
+}
+
 // The page is served from a loopback origin by the shell; relative asset paths keep it portable.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
@@ -25,6 +35,7 @@ export default defineConfig({
   plugins: [vue()],
   define: {
     __ZOV_PAGE_SETTINGS__: JSON.stringify(zovPageSettings()),
+    __MAKER_WEBSITE__: JSON.stringify(makerWebsite()),
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

@@ -51,6 +51,8 @@ describe('desktopApi', () => {
       [() => api.openExternal('https://a.example'), 'open-external', ['https://a.example']],
       [() => api.validateFolderPath('/x'), 'validate-folder-path', ['/x']],
       [() => api.getAppInfo(), 'get-app-info', []],
+      [() => api.getMigrationStatus(), 'get-migration-status', []],
+      [() => api.confirmMigration(), 'confirm-migration', []],
       [() => api.getUpdateStatus(), 'get-update-status', []],
       [() => api.checkForUpdates(), 'check-for-updates', []],
       [() => api.quitAndInstall(), 'quit-and-install', []],
@@ -80,7 +82,8 @@ describe('desktopApi', () => {
     const api = defineDesktopApi(fakeTransport().transport, formatLATime);
     expect(Object.keys(api)).toEqual([
       'transferOperation', 'selectFolder', 'showFileInFolder', 'openPath', 'fileExists', 'fileStat', 'deleteFiles',
-      'openExternal', 'validateFolderPath', 'getAppInfo', 'getUpdateStatus', 'checkForUpdates', 'quitAndInstall',
+      'openExternal', 'validateFolderPath', 'getAppInfo', 'getMigrationStatus', 'confirmMigration',
+      'getUpdateStatus', 'checkForUpdates', 'quitAndInstall',
       'preventDisplaySleep', 'zovStorage', 'zov', 'removeAllListeners', 'onTransferWorkerMessage', 'onUpdateAvailable',
       'onUpdateDownloaded', 'onUpdateError', 'on', 'off', 'sendLogRecord',
     ]);

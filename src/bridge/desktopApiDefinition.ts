@@ -58,6 +58,8 @@ export function defineDesktopApi(bridge: PageBridgeTransport, formatTime: (date?
     openExternal: (url: string) => bridge.invoke('open-external', url) as Promise<void>,
     validateFolderPath: (path: string) => bridge.invoke('validate-folder-path', path) as Promise<never>,
     getAppInfo: () => bridge.invoke('get-app-info') as Promise<never>,
+    getMigrationStatus: () => bridge.invoke('get-migration-status') as Promise<never>,
+    confirmMigration: () => bridge.invoke('confirm-migration') as Promise<boolean>,
     getUpdateStatus: () => bridge.invoke('get-update-status') as Promise<never>,
     checkForUpdates: () => bridge.invoke('check-for-updates') as Promise<void>,
     quitAndInstall: () => bridge.invoke('quit-and-install') as Promise<void>,

@@ -58,6 +58,7 @@ function setup(overrides: Partial<RequestHandlerContext> = {}, opts: { store?: b
     getTransferWorker: () => (hasWorker ? worker : null),
     isTransferWorkerReady: () => ready,
     getMainWindow: () => null,
+    getMigrationStatus: () => 'none',
     zovStorageGetItem: (key) => storage.get(key) ?? null,
     zovStorageSetItem: (key, value) => void storage.set(key, value),
     zovStorageRemoveItem: (key) => void storage.delete(key),
@@ -127,6 +128,7 @@ describe('registration', () => {
       'zov-redeem-customer-link-token', 'zov-get-customer-id', 'zov-evaluate-placement', 'zov-track-surface-impression',
       'prevent-display-sleep', 'check-for-updates', 'quit-and-install', 'transfer-operation', 'open-path',
       'open-external', 'show-file-in-folder', 'file-exists', 'file-stat', 'delete-files', 'validate-folder-path', 'get-app-info',
+      'get-migration-status', 'confirm-migration',
     ]);
     expect(failureLog.error).toHaveBeenCalledTimes(1);
   });
@@ -417,6 +419,18 @@ describe('display sleep', () => {
     expect(await s.call('prevent-display-sleep', 'start')).toEqual({ success: false, error: 'systemd-inhibit is not installed' });
     expect(s.log.error).toHaveBeenCalledWith('Failed to handle prevent-display-sleep:', expect.any(Error));
     expect(s.displaySleep.isBlocking()).toBe(false);
+  });
+});
+
+describe('migration channels', () => {
+  it('answers the import status and passes the page\'s confirmation to the worker', async () => {
+    const s = setup({ getMigrationStatus: () => 'running' });
+    expect(await s.call('get-migration-status')).toBe('running');
+    const confirmed = s.call('confirm-migration');
+    await vi.waitFor(() => expect(s.worker.sent).toHaveLength(1));
+    expect(s.worker.sent[0]).toMatchObject({ operation: 'confirmMigration', args: [] });
+    s.worker.reply(0, { result: true });
+    expect(await confirmed).toBe(true);
   });
 });
 

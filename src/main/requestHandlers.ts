@@ -2,7 +2,7 @@
 // function over the context, so it can be tested without a window; `registerRequestHandlers` puts them on
 // the bridge router in their fixed order.
 import type { BridgeRouter, PlatformServices, PlatformWindow } from '../platform/index.js';
-import type { AppInfo, OperationStartedAck } from '../shared/desktopApi.js';
+import type { AppInfo, MigrationStatus, OperationStartedAck } from '../shared/desktopApi.js';
 import { getLogger, type Logger } from '../shared/logger.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../shared/zovClient.js';
 import type { DisplaySleepHolds } from './displaySleepHolds.js';
@@ -33,6 +33,7 @@ export interface RequestHandlerContext {
   /** Told of each long-running operation once it was sent, with the id its final reply will carry. */
   noteLongRunningRequest?(operation: string, args: unknown[], requestId: string): void;
   getMainWindow(): PlatformWindow | null;
+  getMigrationStatus(): MigrationStatus;
   zovStorageGetItem(key: string): string | null;
   zovStorageSetItem(key: string, value: string): void;
   zovStorageRemoveItem(key: string): void;
@@ -149,6 +150,17 @@ export function createRequestHandlers(context: RequestHandlerContext, deps: Requ
     ['delete-files', (paths) => deleteFiles(paths, log)],
     ['validate-folder-path', (text) => validateFolderPath(text, log)],
     ['get-app-info', () => deps.appInfo()],
+    ['get-migration-status', () => context.getMigrationStatus()],
+    ['confirm-migration', async () => {
+      const worker = await waitForWorkerReady(
+        () => context.getTransferWorker(),
+        () => context.isTransferWorkerReady(),
+        'Transfer worker',
+        log,
+        wait,
+      );
+      return (await sendRequestToWorker(worker, 'confirmMigration', [], operationTimeout('confirmMigration'))) === true;
+    }],
   ];
 }
 

@@ -4,8 +4,9 @@ import { existsSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BeforeQuitEvent, Platform, PlatformWindow } from '../platform/index.js';
-import type { AppInfo } from '../shared/desktopApi.js';
+import type { AppInfo, MigrationStatus } from '../shared/desktopApi.js';
 import type { BuildSettings } from '../shared/buildSettings.js';
+import { webLinks } from '../shared/webLinks.js';
 import { createMenuTemplate, supportPageUrl, websiteName } from './applicationMenu.js';
 import { DisplaySleepHolds } from './displaySleepHolds.js';
 import type { ShellLogger } from './logFile.js';
@@ -66,6 +67,8 @@ export class VarneloApp {
   /** Settles when the ready sequence has run (or ended early); for tests and the entry. */
   readonly ready: Promise<void>;
   private cleanedUp = false;
+  /** Whether the previous release's import is ahead or running, for the page's wait before its devices load. */
+  private migrationStatus: MigrationStatus = 'none';
   private quittingAfterLifecycleEnd = false;
   private loggerClosed: Promise<void> = Promise.resolve();
   private quitDone: Promise<void> | null = null;
@@ -129,6 +132,14 @@ export class VarneloApp {
       .then(() => zov.startLifecycleSession('cold_start'))
       .catch((err) => this.log.warn('Failed to track Zov lifecycle start:', err));
     if (this.quittingAfterLifecycleEnd) return;
+    // decided before the page loads, so its first question already gets the answer
+    let needed = false;
+    try {
+      needed = this.deps.isMigrationNeeded(this.deps.userDataPath);
+    } catch (err) {
+      this.log.error('Migration check failed:', err);
+    }
+    if (needed) this.migrationStatus = 'pending';
     this.setupApplicationMenu(null);
     bootTrace('before-create-window');
     try {
@@ -141,19 +152,19 @@ export class VarneloApp {
     }
     if (this.quittingAfterLifecycleEnd) return;
     await this.workerManager.createWorkers();
-    let needed = false;
-    try {
-      needed = this.deps.isMigrationNeeded(this.deps.userDataPath);
-    } catch (err) {
-      this.log.error('Migration check failed:', err);
+    if (!needed || this.quittingAfterLifecycleEnd) {
+      this.migrationStatus = 'none';
+      return;
     }
-    if (!needed || this.quittingAfterLifecycleEnd) return;
     this.log.info('Migration needed, triggering via worker...');
+    this.migrationStatus = 'running';
     try {
       const result = await this.workerManager.runMigration(this.deps.userDataPath);
       this.log.info(`Migration finished: ${String(result)}`);
     } catch (err) {
       this.log.error('Migration failed:', err);
+    } finally {
+      this.migrationStatus = 'none';
     }
   }
 
@@ -265,6 +276,7 @@ export class VarneloApp {
         isTransferWorkerReady: () => this.workerManager.isTransferReady(),
         noteLongRunningRequest: (operation, args, requestId) => this.workerManager.noteLongRunningRequest(operation, args, requestId),
         getMainWindow: () => this.mainWindow,
+        getMigrationStatus: () => this.migrationStatus,
         zovStorageGetItem: (key) => pageStorage.getItem(key),
         zovStorageSetItem: (key, value) => pageStorage.setItem(key, value),
         zovStorageRemoveItem: (key) => pageStorage.removeItem(key),
@@ -312,6 +324,7 @@ export class VarneloApp {
       assetCachePath: join(userDataPath, 'AssetCache'),
       assetLogsPath: join(userDataPath, 'AssetLogs'),
       databasePath: join(userDataPath, 'AssetDB'),
+      links: webLinks(this.deps.settings.links),
     };
   }
 

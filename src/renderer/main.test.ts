@@ -34,6 +34,9 @@ describe('page start-up', () => {
       onTransferWorkerMessage: () => {},
       removeAllListeners: () => {},
       sendLogRecord: () => {},
+      on: () => {},
+      off: () => {},
+      getMigrationStatus: () => Promise.resolve('none'),
     });
 
     await import('./main.js');

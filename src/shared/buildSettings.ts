@@ -1,6 +1,9 @@
 // Addresses, ports and program paths that a build fixes. They live in one file in the resources folder,
 // "build-settings.json", read by the shell and by the worker (which gets only the resources path).
 // Whole-program tests hand the shell a resources folder whose file points at the simulators.
+import type { BuildLinks } from './webLinks.js';
+
+export type { BuildLinks };
 
 export interface BuildSettings {
   /** Loopback port the page is served from; fixed so the page's origin (and its storage) survives restarts. */
@@ -27,15 +30,6 @@ export interface BuildSettings {
   mdnsDiscovery: boolean;
 }
 
-export interface BuildLinks {
-  website: string;
-  support: string;
-  helpCenter: string;
-  usbDriver: string;
-  appStore: string;
-  instructionsVideo: string;
-}
-
 export const BUILD_SETTINGS_FILE = 'build-settings.json';
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
@@ -48,9 +42,12 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
     website: 'https://varnelo.example',
     support: 'https://varnelo.example/support',
     helpCenter: 'https://help.varnelo.example',
-    usbDriver: 'https://help.varnelo.example/usb-driver',
-    appStore: 'https://apps.example/varnelo',
-    instructionsVideo: 'https://video.example/varnelo-instructions',
+    appStore: 'https://apps.example/app/varnelo/id0000000000',
+    appStoreProviderToken: '000000',
+    instructionsVideo: 'https://video.example/watch?v=varnelo-instructions',
+    appleDevices: 'https://apps.microsoft.example/detail/apple-devices',
+    microsoftStore: 'https://apps.microsoft.example/detail/varnelo',
+    microsoftStoreApps: 'https://apps.microsoft.example/apps',
   },
   chromiumPath: '',
   ffmpegPath: '',

@@ -4,6 +4,7 @@
 // Everything handed to a member must be plain data: the bridge sends it as JSON.
 
 import type { LogRecord } from './logger.js';
+import type { WebLinks } from './webLinks.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from './zovClient.js';
 
 /** The answer of "get-app-info". */
@@ -24,6 +25,8 @@ export interface AppInfo {
   assetLogsPath: string;
   /** The user-data folder joined with "AssetDB". */
   databasePath: string;
+  /** The web pages the page opens. */
+  links?: WebLinks;
 }
 
 export type FolderValidationResult = { isValid: true; normalizedPath: string } | { isValid: false; error: string };
@@ -88,6 +91,9 @@ export interface DesktopZov {
   ): Promise<void>;
 }
 
+/** The answer of "get-migration-status": whether an import of the previous release's database is ahead or running. */
+export type MigrationStatus = 'pending' | 'running' | 'none';
+
 /** The channels `on` and `off` accept; any other channel is ignored. */
 export type MigrationChannel =
   | 'migration:start'
@@ -118,6 +124,9 @@ export interface DesktopApi {
   openExternal(url: string): Promise<void>;
   validateFolderPath(path: string): Promise<FolderValidationResult>;
   getAppInfo(): Promise<AppInfo>;
+  getMigrationStatus(): Promise<MigrationStatus>;
+  /** The page wrote every record of the import; the shell lets the worker retire the old file. True when it did. */
+  confirmMigration(): Promise<boolean>;
   getUpdateStatus(): Promise<UpdateStatus>;
   checkForUpdates(): Promise<void>;
   quitAndInstall(): Promise<void>;

@@ -50,6 +50,8 @@ export interface DiscoveryListener {
   onDeviceFound(device: Device): void;
   onDeviceLost(deviceId: string): void;
   onError?(error: string): void;
+  /** The shell forked the worker again: discovery and the event streams are gone with the old one. */
+  onWorkerRestarted?(): void;
 }
 
 export interface DeviceEventListener {

@@ -25,6 +25,7 @@ export const WorkerOperation = {
   startDiscovery: 'startDiscovery',
   suspend: 'suspend',
   migrate: 'migrate',
+  confirmMigration: 'confirmMigration',
   requestZovCustomerLink: 'requestZovCustomerLink',
 } as const;
 export type WorkerOperation = (typeof WorkerOperation)[keyof typeof WorkerOperation];
@@ -245,6 +246,11 @@ export interface WorkerLogMessage {
 
 /** Anything the worker posts to the shell. */
 export type WorkerMessage = WorkerReply | WorkerEvent | WorkerLogMessage;
+
+/** Sent by the shell on "transfer-worker-message" once a worker forked after an unexpected end is ready. */
+export interface WorkerRestartedEvent {
+  type: 'worker-restarted';
+}
 
 /** Sent by the shell to the page after it redeemed a customer-link token. */
 export interface ZovCustomerLinkSucceededMessage {

@@ -24,6 +24,8 @@ export interface ProgramOptions {
   readySelector?: string;
   /** Extra environment of the shell (PATH with stand-in programs, …). */
   env?: Record<string, string>;
+  /** Leave the What's New dialog of a home's first start open (by default it is closed with "Got it"). */
+  keepWhatsNew?: boolean;
 }
 
 export interface ProgramHome {
@@ -89,6 +91,9 @@ export function homeSettings(home: ProgramHome): Record<string, unknown> {
 export async function startProgram(options: ProgramOptions): Promise<RunningProgram> {
   const { home } = options;
   const debugPort = Number(homeSettings(home).remoteDebuggingPort);
+  const startedMark = join(home.dir, 'started');
+  const firstStart = !existsSync(startedMark);
+  writeFileSync(startedMark, '');
   const output: string[] = [];
   const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
@@ -121,6 +126,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     if (!page) throw new Error('no page target');
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.waitForSelector(options.readySelector ?? '.devices-screen', { state: 'attached', timeout: Math.max(1000, deadline - Date.now()) });
+    if (firstStart && !options.keepWhatsNew) await closeWhatsNew(page);
     return { child, browser, page, output, stop: () => stopProgram(child, browser) };
   };
   try {
@@ -129,6 +135,15 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     child.kill('SIGKILL');
     throw error;
   }
+}
+
+/** A fresh installation greets with What's New; tests about other screens close it as a person would. */
+async function closeWhatsNew(page: Page): Promise<void> {
+  const gotIt = page.locator('.whats-new').getByRole('button', { name: 'Got it' });
+  await gotIt.waitFor({ state: 'visible', timeout: 15_000 });
+  // dispatched on the button itself, so an overlay drawn above it (the import's) can't swallow it
+  await gotIt.dispatchEvent('click');
+  await gotIt.waitFor({ state: 'hidden', timeout: 5_000 });
 }
 
 async function stopProgram(child: ChildProcess, browser: Browser): Promise<void> {

@@ -50,7 +50,7 @@ afterAll(async () => {
 async function restart(): Promise<RunningProgram> {
   await shell?.stop();
   shell = null;
-  shell = await startProgram({ home: home!, env });
+  shell = await startProgram({ home: home!, env, keepWhatsNew: true });
   return shell;
 }
 

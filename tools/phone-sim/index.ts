@@ -101,6 +101,15 @@ export interface ReceivedUpload {
   assetId?: string;
 }
 
+export interface ReceivedPreflight {
+  /** Path and query as sent. */
+  url: string;
+  origin: string;
+  /** Access-Control-Request-Method and -Headers as asked. */
+  method: string;
+  headers: string;
+}
+
 export interface PhoneSim {
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
@@ -116,6 +125,8 @@ export interface PhoneSim {
   /** Every asset-download request body. */
   readonly downloads: AssetDownloadRequest[];
   readonly uploads: ReceivedUpload[];
+  /** Every CORS preflight, in arrival order. */
+  readonly preflights: ReceivedPreflight[];
   /** How many times "upload-finished" was called. */
   readonly uploadFinishedCount: number;
   /** A Wi-Fi device record that reaches this phone, for the client calls. */
@@ -144,7 +155,7 @@ export interface PhoneSim {
   waitForRequest(route: SimRoute, predicate?: (r: SimRequest) => boolean, timeoutMs?: number): Promise<SimRequest>;
   /** The next message of a type (or one already received). */
   waitForMessage(type?: string, timeoutMs?: number): Promise<ReceivedMessage>;
-  /** Empties the request, message, download and upload records. */
+  /** Empties the request, message, download, upload and preflight records. */
   clearRecords(): void;
   /** Stops the server, cuts every connection (held polls and hanging requests too) and removes uploads. */
   close(): Promise<void>;
@@ -193,6 +204,7 @@ class Simulator {
   readonly messages: ReceivedMessage[] = [];
   readonly downloads: AssetDownloadRequest[] = [];
   readonly uploads: ReceivedUpload[] = [];
+  readonly preflights: ReceivedPreflight[] = [];
   uploadFinishedCount = 0;
   readonly deviceId: string;
   private readonly events = new EventEmitter();
@@ -264,6 +276,7 @@ class Simulator {
       messages: this.messages,
       downloads: this.downloads,
       uploads: this.uploads,
+      preflights: this.preflights,
       get uploadFinishedCount() {
         return self.uploadFinishedCount;
       },
@@ -295,6 +308,7 @@ class Simulator {
         this.messages.length = 0;
         this.downloads.length = 0;
         this.uploads.length = 0;
+        this.preflights.length = 0;
       },
       close: () => this.close(),
     };
@@ -338,6 +352,8 @@ class Simulator {
   private async handle_(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (req.method === 'OPTIONS') {
+        const asked = (name: string) => String(req.headers[name] ?? '');
+        this.preflights.push({ url: req.url ?? '/', origin: asked('origin'), method: asked('access-control-request-method'), headers: asked('access-control-request-headers') });
         sendPreflight(req, res);
         return;
       }

@@ -34,12 +34,12 @@ describe('Chromium command line', () => {
       ]),
     );
     expect(args.at(-1)).toBe('--app=data:text/html,x');
-    expect(args.some((a) => a.startsWith('--headless') || a === '--no-sandbox' || a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.some((a) => a.startsWith('--headless') || a === '--no-sandbox' || a === '--test-type' || a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(chromiumArgs({ ...base, platform: 'darwin' })).not.toContain('--password-store=basic');
   });
 
   it.each([
-    [{ isRoot: true }, ['--no-sandbox']],
+    [{ isRoot: true }, ['--no-sandbox', '--test-type']],
     [{ headless: true }, ['--headless']],
     [{ remoteDebuggingPort: 9333 }, ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=9333']],
     [{ extraArgs: ['--disable-gpu'] }, ['--disable-gpu']],

@@ -80,7 +80,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   if (options.remoteDebuggingPort) {
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.remoteDebuggingPort}`);
   }
-  if (options.isRoot) args.push('--no-sandbox');
+  // as root Chromium runs only without its sandbox, and would then warn about that flag on every start
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
   // the profile's secrets stay in the profile: no desktop keyring, whose unlock dialog would stop the start
   if ((options.platform ?? process.platform) === 'linux') args.push('--password-store=basic');
   args.push(...(options.extraArgs ?? []));

@@ -1,6 +1,5 @@
-// STAND-IN: the real store replaces this file on merge.
-// The page-wide state of the two message dialogs; the root screen shows each dialog while its options
-// are set. The operations that open and close them come with the dialogs themselves.
+// The page-wide state of the two message dialogs and the operations that open and close them; the root
+// screen shows each dialog while its options are set and binds its events to the wrapped callbacks.
 import { ref } from 'vue';
 import type { Device } from '../../shared/device.js';
 
@@ -24,8 +23,10 @@ export interface MessageBoxOptions {
   closeOnClick?: boolean;
 }
 
+export type MessageBoxSeverity = 'info' | 'success' | 'warning' | 'error';
+
 export interface CustomMessageBoxOptions {
-  severity?: 'info' | 'success' | 'warning' | 'error';
+  severity?: MessageBoxSeverity;
   title?: string;
   /** Markup: texts from outside the program are escaped by the caller. */
   message?: string;
@@ -45,21 +46,74 @@ const messageBoxVisible = ref(false);
 const customMessageBoxOptions = ref<CustomMessageBoxOptions | null>(null);
 const customMessageBoxVisible = ref(false);
 
-function closeMessageBox(): void {
+/** Runs the caller's callback (a failure is only reported), then closes both dialogs when `close` is true. */
+export function wrapMessageBoxCallback(callback: Callback | undefined, close: boolean): Callback {
+  return async () => {
+    try {
+      await callback?.();
+    } catch (error) {
+      console.error('MessageBox callback error', error);
+    } finally {
+      if (close) closeMessageBox();
+    }
+  };
+}
+
+function wrapOptions<T extends { onConfirm?: Callback; onCancel?: Callback; onClose?: Callback; closeOnClick?: boolean }>(
+  options: T,
+  settle: (outcome: boolean) => void,
+): Omit<T, 'closeOnClick'> {
+  const { onConfirm, onCancel, onClose, closeOnClick = true, ...rest } = options;
+  const confirm = wrapMessageBoxCallback(onConfirm, closeOnClick);
+  const cancel = wrapMessageBoxCallback(onCancel, true);
+  const close = wrapMessageBoxCallback(onClose, true);
+  return {
+    ...rest,
+    onConfirm: () => {
+      settle(true);
+      return confirm();
+    },
+    onCancel: () => {
+      settle(false);
+      return cancel();
+    },
+    onClose: () => {
+      settle(false);
+      return close();
+    },
+  } as Omit<T, 'closeOnClick'>;
+}
+
+// The custom dialog's caller may wait for the answer; a dialog replaced by another answers false.
+let pendingCustomAnswer: ((confirmed: boolean) => void) | null = null;
+
+function settleCustom(confirmed: boolean): void {
+  const answer = pendingCustomAnswer;
+  pendingCustomAnswer = null;
+  answer?.(confirmed);
+}
+
+export function openMessageBox(options: MessageBoxOptions): void {
+  messageBoxOptions.value = wrapOptions(options, () => undefined) as MessageBoxOptions;
+  messageBoxVisible.value = true;
+}
+
+/** Resolves true when the user confirms, false on cancel, close, or when another custom dialog replaces it. */
+export function openCustomMessageBox(options: CustomMessageBoxOptions): Promise<boolean> {
+  settleCustom(false);
+  const answer = new Promise<boolean>((resolve) => (pendingCustomAnswer = resolve));
+  customMessageBoxOptions.value = wrapOptions(options, settleCustom);
+  customMessageBoxVisible.value = true;
+  return answer;
+}
+
+/** Hides both dialogs and drops both options. */
+export function closeMessageBox(): void {
   messageBoxVisible.value = false;
   customMessageBoxVisible.value = false;
   messageBoxOptions.value = null;
   customMessageBoxOptions.value = null;
-}
-
-function openMessageBox(options: MessageBoxOptions): void {
-  messageBoxOptions.value = options;
-  messageBoxVisible.value = true;
-}
-
-function openCustomMessageBox(options: CustomMessageBoxOptions): void {
-  customMessageBoxOptions.value = options;
-  customMessageBoxVisible.value = true;
+  settleCustom(false);
 }
 
 export function useMessageBox() {

@@ -236,6 +236,8 @@ export class DatabaseOperations {
       logger.info(`[DatabaseOperations] Bulk migrated ${records.length} devices`);
     } catch (error) {
       logger.error('[DatabaseOperations] Failed to bulk migrate devices:', error);
+      // the import is confirmed to the shell only when every write landed
+      throw error;
     }
   }
 
@@ -256,6 +258,7 @@ export class DatabaseOperations {
       logger.info(`[DatabaseOperations] Bulk migrated ${rows.length} assets`);
     } catch (error) {
       logger.error('[DatabaseOperations] Failed to bulk migrate assets:', error);
+      throw error;
     }
   }
 

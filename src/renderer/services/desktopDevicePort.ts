@@ -145,6 +145,7 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
       if (message.source && message.error) listener.onError?.(message.error);
       else console.warn(`${TAG} discovery-error missing fields:`, message);
     });
+    this.events.register('worker-restarted', () => listener.onWorkerRestarted?.());
   }
 
   async startEventListener(listener: DeviceEventListener): Promise<void> {

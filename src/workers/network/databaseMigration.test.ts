@@ -198,6 +198,10 @@ describe('DatabaseMigration.migrate', () => {
     });
     expect(h.events[3].data).toEqual({ step: 'assets', current: 4, total: 4 });
 
+    // until the page confirms it wrote every record, the import stays due and the old folders stay
+    expect(existsSync(oldDb())).toBe(true);
+    expect(DatabaseMigration.isMigrationNeeded(userData)).toBe(true);
+    await expect(h.migration.confirm()).resolves.toBe(true);
     expect(existsSync(oldDb())).toBe(false);
     expect(existsSync(migratedDb())).toBe(true);
     expect(DatabaseMigration.isMigrationNeeded(userData)).toBe(false);
@@ -252,6 +256,7 @@ describe('DatabaseMigration.migrate', () => {
     expect(h.types()).toEqual(['migration:start', 'migration:complete']);
     expect(h.logged('[Migration] Failed to migrate devices block:')).toBe(true);
     expect(h.logged('[Migration] Failed to migrate assets block:')).toBe(true);
+    await h.migration.confirm();
     expect(existsSync(migratedDb())).toBe(true);
     expect(existsSync(join(userData, 'AssetCache'))).toBe(false);
   });
@@ -290,6 +295,7 @@ describe('DatabaseMigration.migrate', () => {
     const h = harness();
 
     await expect(h.migration.migrate()).resolves.toBe(true);
+    await expect(h.migration.confirm()).resolves.toBe(false);
 
     expect(h.types().at(-1)).toBe('migration:complete');
     expect(existsSync(oldDb())).toBe(true);

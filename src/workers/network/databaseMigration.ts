@@ -1,5 +1,6 @@
 // One-time import of the previous release's SQLite database. The worker streams the old rows to the page
-// as migration events, then moves the old file aside under a marker name so the import never runs twice.
+// as migration events; once the page confirms it wrote them all, the old file moves aside under the
+// success marker so the import never runs twice. An unreadable file takes the failure marker at once.
 // The shell loads this module at start for `isMigrationNeeded`, so the SQLite engine is loaded only
 // inside `migrate`.
 
@@ -127,13 +128,8 @@ export class DatabaseMigration {
     }
 
     if (success) {
-      try {
-        await rename(this.oldDbPath, this.migratedDbPath);
-        this.logger.info(`[Migration] Renamed old database to ${this.migratedDbPath}`);
-        await this.cleanupOldData();
-      } catch (error) {
-        this.logger.error('[Migration] Failed to rename old database or cleanup:', error);
-      }
+      // the file stays until the page has written every record (`confirm`); an import that did not land runs again
+      this.logger.info('[Migration] Records sent. Keeping the old database until the page confirms them.');
     } else {
       if (existsSync(this.oldDbPath)) {
         try {
@@ -150,6 +146,23 @@ export class DatabaseMigration {
 
     this.sendEvent(MigrationEventType.complete);
     return success;
+  }
+
+  /**
+   * The page has written every record of this import: the old file takes the success marker and the old
+   * folders go. True when the file was renamed.
+   */
+  async confirm(): Promise<boolean> {
+    if (!existsSync(this.oldDbPath)) return false;
+    try {
+      await rename(this.oldDbPath, this.migratedDbPath);
+      this.logger.info(`[Migration] Renamed old database to ${this.migratedDbPath}`);
+    } catch (error) {
+      this.logger.error('[Migration] Failed to rename old database or cleanup:', error);
+      return false;
+    }
+    await this.cleanupOldData();
+    return true;
   }
 
   async migrateDevices(db: Database): Promise<void> {

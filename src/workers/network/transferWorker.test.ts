@@ -84,6 +84,7 @@ describe('requests and replies', () => {
         migrate: async () => {
           throw new Error('disk gone');
         },
+        confirm: async () => true,
       }),
     });
     await failing.worker.handleMessage(request('r2', 'migrate', ['/tmp/x']));
@@ -114,8 +115,10 @@ describe('requests and replies', () => {
           sendEvent('migration:complete');
           return true;
         },
+        confirm,
       }),
     });
+    const confirm = vi.fn(async () => true);
     await worker.handleMessage(request('m1', 'migrate', ['/data']));
     expect(sent).toEqual([
       { type: 'migration:start' },
@@ -123,6 +126,12 @@ describe('requests and replies', () => {
       { type: 'migration:complete' },
       { requestId: 'm1', result: true },
     ]);
+    // the page's confirmation retires the old file once; a second one finds nothing to confirm
+    await worker.handleMessage(request('c1', 'confirmMigration', []));
+    await worker.handleMessage(request('c2', 'confirmMigration', []));
+    expect(replyOf(sent, 'c1')).toEqual({ requestId: 'c1', result: true });
+    expect(replyOf(sent, 'c2')).toEqual({ requestId: 'c2', result: false });
+    expect(confirm).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -80,7 +80,11 @@ export interface TransferWorkerOptions {
   eventManager?: EventStreamClient;
   createDownloader?: (device: Device, clientId: string) => BatchDownloader;
   createDiscoveryManager?: (callbacks: DiscoveryCallbacks, config: DiscoveryConfig) => DiscoveryManagerLike;
-  createMigration?: (userDataPath: string, sendEvent: MigrationSender, logger: Logger) => { migrate(): Promise<boolean> };
+  createMigration?: (
+    userDataPath: string,
+    sendEvent: MigrationSender,
+    logger: Logger,
+  ) => { migrate(): Promise<boolean>; confirm(): Promise<boolean> };
   /** The registry's base address (empty turns it off) and whether to browse over mDNS. */
   getDiscoverySettings?: () => Promise<DiscoverySettings>;
   env?: Record<string, string | undefined>;
@@ -100,6 +104,8 @@ export class TransferWorker {
   private readonly createDownloader: (device: Device, clientId: string) => BatchDownloader;
   private readonly createDiscoveryManager: (callbacks: DiscoveryCallbacks, config: DiscoveryConfig) => DiscoveryManagerLike;
   private readonly createMigration: NonNullable<TransferWorkerOptions['createMigration']>;
+  /** The import whose records the page has not confirmed yet. */
+  private unconfirmedMigration: { confirm(): Promise<boolean> } | null = null;
   private readonly getDiscoverySettings: () => Promise<DiscoverySettings>;
   private readonly env: Record<string, string | undefined>;
   private readonly platform: string;
@@ -193,7 +199,9 @@ export class TransferWorker {
         this.cleanup();
         return true;
       case 'migrate':
-        return this.createMigration(String(args[0]), (type, data) => this.sendMigrationEvent(type, data), this.logger).migrate();
+        return this.migrate(String(args[0]));
+      case 'confirmMigration':
+        return this.confirmMigration();
       case 'requestZovCustomerLink':
         return this.requestZovCustomerLink(String(args[0]));
       default:
@@ -467,6 +475,21 @@ export class TransferWorker {
     } catch (error) {
       this.logger.error('[ZovActivity] Failed to send activity:', error);
     }
+  }
+
+  private async migrate(userDataPath: string): Promise<boolean> {
+    const migration = this.createMigration(userDataPath, (type, data) => this.sendMigrationEvent(type, data), this.logger);
+    this.unconfirmedMigration = null;
+    const success = await migration.migrate();
+    if (success) this.unconfirmedMigration = migration;
+    return success;
+  }
+
+  /** The page wrote every record of the last import; false when there is none to confirm. */
+  private async confirmMigration(): Promise<boolean> {
+    const migration = this.unconfirmedMigration;
+    this.unconfirmedMigration = null;
+    return migration ? migration.confirm() : false;
   }
 
   private sendMigrationEvent(type: string, data?: unknown): void {

@@ -1,0 +1,118 @@
+// One upload run: the options from the computer's information, the progress store filled from the
+// uploader's reports, the display kept awake for the run's length, and Retry wired to a new run.
+import { nextTick } from 'vue';
+import type { Device } from '../../../shared/device.js';
+import { findDesktopApi, type DisplaySleepAction } from '../../../shared/desktopApi.js';
+import type { DesktopAppInfo } from '../../../shared/devicePort.js';
+import { AlbumSubType } from '../../../shared/enums.js';
+import type { Logger } from '../../../shared/logger.js';
+import type { PhotoAlbum } from '../../../shared/models.js';
+import { createFileUploader, type UploadableFile, type UploadOptions, type UploadState } from '../../services/FileUploader.js';
+import { CANCELLED_BY_USER, useUploadProgressStore } from '../../stores/uploadProgress.js';
+
+export interface UploadRunRequest {
+  device: Device;
+  files: UploadableFile[];
+  targetAlbum: PhotoAlbum | null;
+  createAlbumsForFolders: boolean;
+  getAppInfo: () => Promise<DesktopAppInfo>;
+  logger: Logger;
+  /** Called once the progress dialog has taken over, before the first file goes. */
+  onHandedOver?: () => void;
+}
+
+/** The error text of a run that threw, or null when it ran to its end (files may have failed). */
+export async function runUpload(request: UploadRunRequest): Promise<string | null> {
+  const { logger } = request;
+  const store = useUploadProgressStore();
+  try {
+    const appInfo = await request.getAppInfo();
+    const options: UploadOptions = {
+      // the camera roll takes uploads into the library without an album
+      albumId: request.targetAlbum && request.targetAlbum.subType !== AlbumSubType.smartAlbumUserLibrary ? request.targetAlbum.id : undefined,
+      createAlbumsForFolders: request.createAlbumsForFolders,
+      source: appInfo.source,
+      senderName: appInfo.computerName,
+    };
+    store.showProgress(request.files);
+    store.setStatus('uploading');
+    await nextTick();
+    request.onHandedOver?.();
+    await keepDisplayAwake('start', logger);
+    await sendFiles(request.device, options, request.files.map((_, index) => index), logger);
+    logger.info('Upload completed successfully');
+    return null;
+  } catch (error) {
+    return failRun(error, logger);
+  } finally {
+    await keepDisplayAwake('stop', logger);
+  }
+}
+
+/** Sends the store's entries at `indices` through a new uploader; throws what the uploader throws. */
+async function sendFiles(device: Device, options: UploadOptions, indices: number[], logger: Logger): Promise<void> {
+  const store = useUploadProgressStore();
+  const entries = store.files;
+  const files = indices.map((index) => entries[index].file);
+  const indexOfName = (name: string): number => entries.findIndex((entry) => entry.name === name);
+  const onProgress = (state: UploadState): void => {
+    if (state.progress) {
+      const named = indexOfName(state.progress.filename);
+      const index = named >= 0 ? named : (indices[state.currentFileIndex] ?? state.currentFileIndex);
+      store.updateFileProgress(index, state.progress.percentage);
+      if (store.currentFileIndex !== index) store.currentFileIndex = index;
+    }
+    for (const failure of state.failedFiles) {
+      const index = indexOfName(failure.filename);
+      if (index >= 0) store.setFileStatus(index, 'failed', failure.error || 'Upload failed');
+    }
+  };
+  const uploader = createFileUploader(device, logger, onProgress);
+  store.onCancel = () => uploader.cancel();
+  store.onRetry = () => void retryRun(device, options, logger);
+  await uploader.uploadFiles(files, options);
+  if (store.status === 'cancelled') {
+    // a file whose bytes all went but whose run was cancelled (the picture of a half-sent pair) was not uploaded
+    const sent = new Set(uploader.uploadState.uploadedFiles.map((result) => result.filename));
+    for (const index of indices) {
+      const entry = store.files[index];
+      if (entry?.status === 'completed' && !sent.has(entry.name)) store.setFileStatus(index, 'failed', CANCELLED_BY_USER);
+    }
+  }
+  if (store.status === 'uploading' || store.status === 'preparing') store.setStatus('completed');
+}
+
+/** Retry: the entries the store put back to pending go again, to the same phone with the same options. */
+async function retryRun(device: Device, options: UploadOptions, logger: Logger): Promise<void> {
+  const store = useUploadProgressStore();
+  const indices = store.files.flatMap((entry, index) => (entry.status === 'pending' ? [index] : []));
+  if (indices.length === 0) return;
+  logger.info(`Retrying upload of ${indices.length} files`);
+  store.setStatus('uploading');
+  await keepDisplayAwake('start', logger);
+  try {
+    await sendFiles(device, options, indices, logger);
+    logger.info('Upload completed successfully');
+  } catch (error) {
+    failRun(error, logger);
+  } finally {
+    await keepDisplayAwake('stop', logger);
+  }
+}
+
+function failRun(error: unknown, logger: Logger): string {
+  const store = useUploadProgressStore();
+  const text = error instanceof Error ? error.message : 'Upload failed. Please try again.';
+  logger.error('Upload failed:', text);
+  if (store.status !== 'cancelled') store.setStatus('failed');
+  return text;
+}
+
+async function keepDisplayAwake(action: DisplaySleepAction, logger: Logger): Promise<void> {
+  try {
+    const result = await findDesktopApi()?.preventDisplaySleep(action);
+    if (result && !result.success) logger.warn(`Display sleep ${action} failed:`, result.error);
+  } catch (error) {
+    logger.warn(`Display sleep ${action} failed:`, error);
+  }
+}
