@@ -2,7 +2,7 @@
 // simulated phone with 5,000 more items, found through the registry stand-in. Opened from the device card,
 // the album shows thumbnails, a Shift range selects, the context menu's "Download..." lands the file in the
 // save-to folder, and "Open File Location" reaches the shell with the file that was recorded (a stand-in
-// dbus-send on the shell's PATH records it). Needs `npm run build` and the page's real devices store.
+// dbus-send on the shell's PATH records it). Needs `npm run build`.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeProgramHome,
   programSkipReason,
-  ROOT,
   startFindablePhone,
   startProgram,
   START_LIMIT_MS,
@@ -21,9 +20,6 @@ import {
 
 // Globals of the page, used only inside page.evaluate callbacks (this project's Node types lack the DOM).
 declare const indexedDB: any;
-
-const devicesStoreIsStandIn = () =>
-  readFileSync(join(ROOT, 'src/renderer/stores/devices.ts'), 'utf8').startsWith('// STAND-IN');
 
 let skipReason: string | null = null;
 let phone: FindablePhone | null = null;
@@ -41,7 +37,7 @@ function filesUnder(dir: string): string[] {
 }
 
 beforeAll(async () => {
-  skipReason = programSkipReason() ?? (devicesStoreIsStandIn() ? 'the devices store is still a stand-in on this branch' : null);
+  skipReason = programSkipReason();
   if (skipReason) return;
   phone = await startFindablePhone({ syntheticItems: 5000 });
   home = await makeProgramHome(phone.settings);
