@@ -1,0 +1,185 @@
+// Loads the thumbnails of the tiles the grid renders: at most 8 at once, visible tiles only, each load under
+// a ticket so that a result arriving after its tile left the screen (or after a reset) is dropped, and a
+// failing item retried after 400, 800, 1600, 3200 and 5000 ms, then paused for 15 s before a new cycle.
+
+export const MAX_CONCURRENT_THUMBNAIL_LOADS = 8;
+export const MAX_THUMBNAIL_ATTEMPTS = 5;
+export const THUMBNAIL_RETRY_BASE_MS = 400;
+export const THUMBNAIL_RETRY_MAX_MS = 5000;
+export const THUMBNAIL_COOLDOWN_MS = 15000;
+
+/** The parts of an item model the loader reads and writes. */
+export interface ThumbnailTarget {
+  readonly thumbSrc: string | null;
+  setThumbSrc(source: string | null): void;
+}
+
+export interface ThumbnailLoaderHost<M extends ThumbnailTarget> {
+  /** Loads only run while a device is current. */
+  hasCurrentDevice(): boolean;
+  model(id: string): M | undefined;
+  /** The thumbnail URL, "" when the device has none to give. */
+  load(id: string): Promise<string>;
+  onError(id: string, error: unknown): void;
+}
+
+export interface ThumbnailRetryEntry {
+  attempts: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface Ticket {
+  cancelled: boolean;
+}
+
+export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
+  private visible = new Set<string>();
+  private queue: string[] = [];
+  private queued = new Set<string>();
+  private inFlight = new Map<string, Ticket>();
+  private retries = new Map<string, ThumbnailRetryEntry>();
+
+  constructor(private readonly host: ThumbnailLoaderHost<M>) {}
+
+  /** The grid's answer for a tile's picture: its thumbnail, or a request for it and no source yet. */
+  sourceFor(id: string): string | null {
+    const model = this.host.model(id);
+    if (!model) return null;
+    if (model.thumbSrc) return model.thumbSrc;
+    this.request(id, this.visible.size === 0);
+    return null;
+  }
+
+  request(id: string, force = false): void {
+    const model = this.host.model(id);
+    if (!model || model.thumbSrc) return;
+    if (force) {
+      this.dropRetry(id);
+    } else {
+      const retry = this.retries.get(id);
+      if (retry && (retry.timer !== undefined || retry.attempts >= MAX_THUMBNAIL_ATTEMPTS)) return;
+      if (this.visible.size > 0 && !this.visible.has(id)) return;
+    }
+    this.enqueue(id);
+  }
+
+  /** The grid reports the ids of the rows it renders. */
+  setVisible(ids: readonly string[]): void {
+    const next = new Set(ids);
+    for (const id of this.visible) if (!next.has(id)) this.cancel(id);
+    this.visible = next;
+    for (const id of next) if (this.host.model(id)) this.request(id);
+    this.pump();
+  }
+
+  cancel(id: string): void {
+    if (this.queued.delete(id)) this.queue = this.queue.filter((queuedId) => queuedId !== id);
+    const ticket = this.inFlight.get(id);
+    if (ticket) {
+      ticket.cancelled = true;
+      this.inFlight.delete(id);
+    }
+    this.dropRetry(id);
+  }
+
+  /** Forgets everything; abandoned loads run on but their results are dropped. */
+  reset(): void {
+    for (const ticket of this.inFlight.values()) ticket.cancelled = true;
+    this.inFlight.clear();
+    this.queue = [];
+    this.queued.clear();
+    this.visible = new Set();
+    for (const retry of this.retries.values()) clearTimeout(retry.timer);
+    this.retries.clear();
+  }
+
+  /** For tests and diagnostics. */
+  get state(): { queued: string[]; loading: string[]; retries: Map<string, ThumbnailRetryEntry> } {
+    return { queued: [...this.queue], loading: [...this.inFlight.keys()], retries: this.retries };
+  }
+
+  private enqueue(id: string): void {
+    if (this.queued.has(id) || this.inFlight.has(id)) return;
+    this.queue.push(id);
+    this.queued.add(id);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (!this.host.hasCurrentDevice()) return;
+    while (this.inFlight.size < MAX_CONCURRENT_THUMBNAIL_LOADS && this.queue.length > 0) {
+      const id = this.queue.shift() as string;
+      this.queued.delete(id);
+      if (this.visible.size > 0 && !this.visible.has(id)) continue;
+      const model = this.host.model(id);
+      if (!model || model.thumbSrc) continue;
+      this.start(id, model);
+    }
+  }
+
+  private start(id: string, model: M): void {
+    const ticket: Ticket = { cancelled: false };
+    this.inFlight.set(id, ticket);
+    this.host.load(id).then(
+      (url) => {
+        if (ticket.cancelled || !url) return;
+        model.setThumbSrc(url);
+        this.dropRetry(id);
+      },
+      (error: unknown) => {
+        if (ticket.cancelled) return;
+        if (isAbort(error)) {
+          this.dropRetry(id);
+          return;
+        }
+        this.host.onError(id, error);
+        this.scheduleRetry(id);
+      },
+    ).finally(() => {
+      if (this.inFlight.get(id) === ticket) this.inFlight.delete(id);
+      this.pump();
+    });
+  }
+
+  private scheduleRetry(id: string): void {
+    const previous = this.retries.get(id);
+    const attempts = (previous?.attempts ?? 0) + 1;
+    clearTimeout(previous?.timer);
+    const entry: ThumbnailRetryEntry = { attempts, timer: undefined };
+    this.retries.set(id, entry);
+    if (attempts > MAX_THUMBNAIL_ATTEMPTS) {
+      const timer = setTimeout(() => {
+        if (this.retries.get(id)?.timer !== timer) return;
+        this.retries.delete(id);
+        if (this.wanted(id)) this.request(id, true);
+      }, THUMBNAIL_COOLDOWN_MS);
+      entry.timer = timer;
+      return;
+    }
+    const wait = Math.min(THUMBNAIL_RETRY_MAX_MS, THUMBNAIL_RETRY_BASE_MS * 2 ** (attempts - 1));
+    entry.timer = setTimeout(() => {
+      const current = this.retries.get(id);
+      if (!current) return;
+      current.timer = undefined;
+      if (this.wanted(id)) this.enqueue(id);
+    }, wait);
+  }
+
+  private wanted(id: string): boolean {
+    const model = this.host.model(id);
+    return !!model && !model.thumbSrc && this.visible.has(id);
+  }
+
+  private dropRetry(id: string): void {
+    const retry = this.retries.get(id);
+    if (!retry) return;
+    clearTimeout(retry.timer);
+    this.retries.delete(id);
+  }
+}
+
+function isAbort(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return name === 'AbortError' || (typeof message === 'string' && message.includes('aborted'));
+}
