@@ -3,7 +3,7 @@
 // the file's size. Opening and closing are direct calls: on a local disk they take microseconds, while a
 // round trip through the thread pool costs a large share of a small file's time.
 
-import { closeSync, openSync, writev } from 'node:fs';
+import { closeSync, openSync, writeSync, writev } from 'node:fs';
 import type { Readable } from 'node:stream';
 
 export interface BodyWrite {
@@ -33,6 +33,9 @@ export function writeBodyToFile(
   const writer = new QueuedFileWriter(body, fd, bufferSize, onChunk);
   return { done: writer.done, abort: (error) => writer.fail(error) };
 }
+
+/** The first bytes of every file are written directly: all of a small file, never the bulk of a large one. */
+export const DIRECT_WRITE_BYTES = 1024 * 1024;
 
 class QueuedFileWriter {
   readonly done: Promise<number>;
@@ -81,6 +84,14 @@ class QueuedFileWriter {
       this.fail(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    if (!this.writing && this.position + chunk.length <= DIRECT_WRITE_BYTES) {
+      try {
+        this.writeDirect(chunk);
+      } catch (error) {
+        this.fail(error as Error);
+      }
+      return;
+    }
     this.queue.push(chunk);
     this.queued += chunk.length;
     if (this.queued >= this.bufferSize) this.body.pause();
@@ -100,6 +111,15 @@ class QueuedFileWriter {
   private readonly onClose = (): void => {
     if (!this.ended) this.fail(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
   };
+
+  private writeDirect(chunk: Buffer): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const written = writeSync(this.fd, chunk, offset, chunk.length - offset, this.position);
+      offset += written;
+      this.position += written;
+    }
+  }
 
   private flush(): void {
     const batch = this.queue;

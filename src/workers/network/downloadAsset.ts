@@ -6,6 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { urlToHttpOptions } from 'node:url';
 import { getHttpAddress } from '../../shared/deviceAddress.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { AssetVersion } from '../../shared/device.js';
@@ -369,18 +370,37 @@ function isConnectionLoss(error: unknown): boolean {
 
 function postJson(url: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
   // The socket and the reply read in 512 KiB too (Node's option, not in its type declarations yet); with
-  // the default 16 KiB the reply reaches only about three quarters of curl's speed on loopback.
+  // the default 16 KiB the reply reaches only about three quarters of curl's speed on loopback. The
+  // connection is kept alive between files (the default agent's keep-alive).
   const options: http.RequestOptions & { highWaterMark: number } = {
+    ...requestTarget(url),
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-    signal,
     highWaterMark: STREAM_BUFFER_SIZE,
   };
   return new Promise((resolve, reject) => {
-    const request = http.request(url, options, resolve);
+    const request = http.request(options, resolve);
     request.on('error', reject);
+    // Node's own signal option watches the whole exchange with a stream-end helper per request, a
+    // measurable share of a small file's time; one listener removed when the request closes does the same.
+    const onAbort = (): void => {
+      request.destroy(Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' }));
+    };
+    if (signal.aborted) onAbort();
+    else {
+      signal.addEventListener('abort', onAbort, { once: true });
+      request.once('close', () => signal.removeEventListener('abort', onAbort));
+    }
     request.end(body);
   });
+}
+
+// Every file of a batch goes to the same address: it is parsed once.
+let lastTarget: { url: string; options: http.RequestOptions } | undefined;
+
+function requestTarget(url: string): http.RequestOptions {
+  if (lastTarget?.url !== url) lastTarget = { url, options: urlToHttpOptions(new URL(url)) };
+  return lastTarget.options;
 }
 
 async function readText(response: IncomingMessage, signal: AbortSignal, stall: StallWatch): Promise<string> {
