@@ -3,6 +3,7 @@
 // final rename. The user's file at the target is only ever replaced by a fully checked download.
 
 import { existsSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
@@ -260,8 +261,13 @@ async function streamToDisk(
   }
 }
 
-function statOrNone(filePath: string): ReturnType<typeof statSync> {
-  return statSync(filePath, { throwIfNoEntry: false });
+/** The file's stat, or none when it cannot be examined (as good as not there for both checks). */
+function statOrNone(filePath: string): Stats | undefined {
+  try {
+    return statSync(filePath);
+  } catch {
+    return undefined;
+  }
 }
 
 function reportCompleted(d: AssetDownloader, option: AssetDownloadOption, filePath: string, size: number): void {
