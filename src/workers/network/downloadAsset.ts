@@ -21,7 +21,7 @@ import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFold
 import { TransferFailure, createTransferErrorFromResponse, errorText } from './transferErrors.js';
 
 export const ASSET_DOWNLOAD_PATH = '/v1/api/asset-download';
-/** Buffer of the counting stage and of the file writer. */
+/** Read size of the reply, and what the file writer queues before it pauses the body. */
 export const STREAM_BUFFER_SIZE = 512 * 1024;
 export const STREAM_REPORT_INTERVAL_MS = 100;
 export const CANCEL_CHECK_INTERVAL_MS = 500;
