@@ -1,9 +1,9 @@
 // Download speed of the transfer worker against the simulated phone on loopback, next to curl fetching
 // the same requests: (a) one 1 GiB file, with the worker's peak resident memory; (b) 2,000 files of
 // 200 KB, against one curl process sending the same 2,000 POSTs over one kept-alive connection, so the
-// figure is the per-file cost and not process start-up. Goals: (a) at least 0.9 of curl's speed and at
-// most 150 MB resident; (b) at least 0.5 of curl's files per second. Needs a built worker (npm run bench
-// builds first).
+// figure is the per-file cost and not process start-up. Each case is the best of two rounds. Goals: (a) at
+// least 0.9 of curl's speed and at most 150 MB resident; (b) at least 0.5 of curl's files per second.
+// Needs a built worker (npm run bench builds first).
 
 import { execFile, fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -195,16 +195,23 @@ async function main(): Promise<void> {
       await writeFile(bodyFile, JSON.stringify({ ...o, clientId: 'bench', transferId: 'transfer-2-bench', transferItemCount: SMALL_COUNT }));
       smallBodies.push(bodyFile);
     }
+    // Rounds alternate worker and curl, so neither meets a cold phone simulator more than the other.
     const smallWorker = await startWorker(userData);
     workers.push(smallWorker);
-    const smallSave = path.join(work, 'small');
-    await mkdir(smallSave);
-    const smallDevice = createDevice({ id: 'BENCH', source: DeviceSource.wifi, address: '127.0.0.1', port: sim.port, syncPath: smallSave });
-    const workerSmall = await timeBatch(smallWorker, smallDevice, smallOptions);
+    let workerSmall = Infinity;
+    let curlSmall = Infinity;
+    for (let round = 0; round < ROUNDS; round++) {
+      const smallSave = path.join(work, `small-${round}`);
+      await mkdir(smallSave);
+      const smallDevice = createDevice({ id: 'BENCH', source: DeviceSource.wifi, address: '127.0.0.1', port: sim.port, syncPath: smallSave });
+      workerSmall = Math.min(workerSmall, await timeBatch(smallWorker, smallDevice, smallOptions));
+      await rm(smallSave, { recursive: true, force: true });
+      const curlSmallDir = path.join(work, `curl-small-${round}`);
+      await mkdir(curlSmallDir);
+      curlSmall = Math.min(curlSmall, await timeCurlKeptAlive(url, smallBodies, curlSmallDir));
+      await rm(curlSmallDir, { recursive: true, force: true });
+    }
     smallWorker.stop();
-    const curlSmallDir = path.join(work, 'curl-small');
-    await mkdir(curlSmallDir);
-    const curlSmall = await timeCurlKeptAlive(url, smallBodies, curlSmallDir);
 
     const mbps = (bytes: number, s: number) => (bytes / MIB / s).toFixed(1);
     const rows = [
@@ -237,7 +244,7 @@ async function main(): Promise<void> {
       console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
       if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     }
-    console.log(`(best of ${ROUNDS} rounds for the 1 GiB file; Node ${process.version}, loopback)`);
+    console.log(`(best of ${ROUNDS} rounds of each case; Node ${process.version}, loopback)`);
   } finally {
     for (const w of workers) w.stop();
     await sim?.close();

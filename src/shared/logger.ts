@@ -163,6 +163,7 @@ function mayBeJson(text: string): boolean {
  * into its stable form; deeper or unparsable spans stay as they are.
  */
 export function normalizeLogMessage(message: string): string {
+  if (!message.includes('{')) return message;
   const spans = braceSpans(message);
   let out = '';
   let index = 0;

@@ -2,26 +2,26 @@
 // asset-download request, streaming into a temporary file beside the target, the checks, dating, and the
 // final rename. The user's file at the target is only ever replaced by a fully checked download.
 
-import { createWriteStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { urlToHttpOptions } from 'node:url';
 import { getHttpAddress } from '../../shared/deviceAddress.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { AssetVersion } from '../../shared/device.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
 import type { AssetDownloadRequest } from '../../shared/workerProtocol.js';
 import type { AssetDownloader } from './assetDownloader.js';
+import { writeBodyToFile } from './bodyWriter.js';
 import { setFileTimes } from './fileTimes.js';
 import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
 import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
 import { TransferFailure, createTransferErrorFromResponse, errorText } from './transferErrors.js';
 
 export const ASSET_DOWNLOAD_PATH = '/v1/api/asset-download';
-/** Buffer of the counting stage and of the file writer. */
+/** Read size of the reply, and what the file writer queues before it pauses the body. */
 export const STREAM_BUFFER_SIZE = 512 * 1024;
 export const STREAM_REPORT_INTERVAL_MS = 100;
 export const CANCEL_CHECK_INTERVAL_MS = 500;
@@ -68,7 +68,7 @@ export async function downloadAsset(
   // Another item's file of this batch is never taken for this one, however equal its size.
   const owner = d.claimedBy(plannedPath);
   if (option.type === DownloadType.videoOriginal && option.size && (owner === undefined || owner === option.assetId)) {
-    const existing = await stat(plannedPath).catch(() => undefined);
+    const existing = statOrNone(plannedPath);
     if (existing?.isFile() && existing.size === option.size) {
       log.info(`✅ File match found! Will use: ${path.basename(plannedPath)}`);
       d.claimFile(plannedPath, option.assetId);
@@ -164,48 +164,41 @@ async function streamToDisk(
   let lastReport = 0;
   let tornDown = false;
 
-  const counter = new Transform({
-    highWaterMark: STREAM_BUFFER_SIZE,
-    transform(chunk: Buffer, _encoding, callback) {
-      if (tornDown) {
-        callback(new Error('Download cancelled'));
-        return;
-      }
-      if (!paused) {
-        paused = true;
-        d.pausePolling();
-      }
-      received += chunk.length;
-      stall.touch();
-      const now = Date.now();
-      if (lastReport === 0 || now - lastReport >= STREAM_REPORT_INTERVAL_MS) {
-        lastReport = now;
-        d.sendProgress({
-          assetId: option.assetId,
-          filename: option.filename,
-          phase: 'stream',
-          percentage: expected ? Math.min(100, (received / expected) * 100) : 0,
-          ...(expected ? { estimatedSize: expected } : {}),
-        });
-      }
-      callback(null, chunk);
-    },
-  });
+  // The counting step: every chunk on its way to the file.
+  const count = (chunk: Buffer): void => {
+    if (tornDown) throw new Error('Download cancelled');
+    if (!paused) {
+      paused = true;
+      d.pausePolling();
+    }
+    received += chunk.length;
+    stall.touch();
+    const now = Date.now();
+    if (lastReport === 0 || now - lastReport >= STREAM_REPORT_INTERVAL_MS) {
+      lastReport = now;
+      d.sendProgress({
+        assetId: option.assetId,
+        filename: option.filename,
+        phase: 'stream',
+        percentage: expected ? Math.min(100, (received / expected) * 100) : 0,
+        ...(expected ? { estimatedSize: expected } : {}),
+      });
+    }
+  };
 
   const tempPath = createPartialPath(outputPath);
-  let datingDone: Promise<unknown> | undefined;
-  const writer = createWriteStream(tempPath, { flags: 'wx', highWaterMark: STREAM_BUFFER_SIZE });
+  const write = writeBodyToFile(response, tempPath, STREAM_BUFFER_SIZE, count);
 
   const cancelCheck = setInterval(() => {
     if (!d.isCancelled) return;
     tornDown = true;
     abortController.abort();
-    counter.destroy(new Error('Download cancelled'));
+    write.abort(new Error('Download cancelled'));
   }, CANCEL_CHECK_INTERVAL_MS);
 
   try {
     try {
-      await pipeline(response, counter, writer);
+      await write.done;
     } catch (error) {
       if (stall.stalled && !d.isCancelled) throw stallFailure(d, option, received);
       throw streamFailure(d, option, error, received, contentLength);
@@ -215,15 +208,7 @@ async function streamToDisk(
     }
     if (d.isCancelled) throw new Error('Download cancelled');
 
-    // Dating the hidden file runs beside the size check: one wait on the disk fewer per file.
-    const dating = option.creationDate
-      ? setFileTimes(tempPath, option.creationDate as unknown as Date | string).then(
-          () => undefined,
-          (error: unknown) => error ?? new Error('Unknown error'),
-        )
-      : undefined;
-    datingDone = dating;
-    const onDisk = await stat(tempPath).catch(() => undefined);
+    const onDisk = statOrNone(tempPath);
     if (!onDisk) {
       log.error(`❌ Download failed: file not found on disk for ${option.filename}`);
       throw new TransferFailure('Download failed: File was not written to disk');
@@ -250,10 +235,15 @@ async function streamToDisk(
       );
     }
 
-    const datingError = await dating;
-    if (datingError !== undefined) log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, datingError);
+    if (option.creationDate) {
+      try {
+        await setFileTimes(tempPath, option.creationDate as unknown as Date | string);
+      } catch (error) {
+        log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, error);
+      }
+    }
     if (d.isCancelled) throw new Error('Download cancelled');
-    const finalPath = await commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
+    const finalPath = commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
     d.claimFile(finalPath, option.assetId);
 
     d.completedDownloadKeys.add(downloadKey(option.assetId, option.type));
@@ -266,9 +256,17 @@ async function streamToDisk(
     if (sendCompleted) reportCompleted(d, option, finalPath, received);
     return finalPath;
   } catch (error) {
-    await datingDone;
-    await removePartialFile(tempPath);
+    removePartialFile(tempPath);
     throw error;
+  }
+}
+
+/** The file's stat, or none when it cannot be examined (as good as not there for both checks). */
+function statOrNone(filePath: string): Stats | undefined {
+  try {
+    return statSync(filePath);
+  } catch {
+    return undefined;
   }
 }
 
@@ -378,18 +376,37 @@ function isConnectionLoss(error: unknown): boolean {
 
 function postJson(url: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
   // The socket and the reply read in 512 KiB too (Node's option, not in its type declarations yet); with
-  // the default 16 KiB the reply reaches only about three quarters of curl's speed on loopback.
+  // the default 16 KiB the reply reaches only about three quarters of curl's speed on loopback. The
+  // connection is kept alive between files (the default agent's keep-alive).
   const options: http.RequestOptions & { highWaterMark: number } = {
+    ...requestTarget(url),
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-    signal,
     highWaterMark: STREAM_BUFFER_SIZE,
   };
   return new Promise((resolve, reject) => {
-    const request = http.request(url, options, resolve);
+    const request = http.request(options, resolve);
     request.on('error', reject);
+    // Node's own signal option watches the whole exchange with a stream-end helper per request, a
+    // measurable share of a small file's time; one listener removed when the request closes does the same.
+    const onAbort = (): void => {
+      request.destroy(Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' }));
+    };
+    if (signal.aborted) onAbort();
+    else {
+      signal.addEventListener('abort', onAbort, { once: true });
+      request.once('close', () => signal.removeEventListener('abort', onAbort));
+    }
     request.end(body);
   });
+}
+
+// Every file of a batch goes to the same address: it is parsed once.
+let lastTarget: { url: string; options: http.RequestOptions } | undefined;
+
+function requestTarget(url: string): http.RequestOptions {
+  if (lastTarget?.url !== url) lastTarget = { url, options: urlToHttpOptions(new URL(url)) };
+  return lastTarget.options;
 }
 
 async function readText(response: IncomingMessage, signal: AbortSignal, stall: StallWatch): Promise<string> {

@@ -2,7 +2,7 @@
 // the creation (birth) time has no setter on Linux, so it goes through one hook that a platform able to set
 // it can fill in.
 
-import { utimes } from 'node:fs/promises';
+import { utimesSync } from 'node:fs';
 
 /** Sets a file's creation time; resolves false when this platform cannot. */
 export type CreationTimeSetter = (filePath: string, date: Date) => Promise<boolean>;
@@ -18,6 +18,7 @@ export function setCreationTimeSetter(setter: CreationTimeSetter): void {
 export async function setFileTimes(filePath: string, date: Date | string): Promise<void> {
   const when = date instanceof Date ? date : new Date(date);
   if (Number.isNaN(when.getTime())) throw new Error(`Invalid date: ${String(date)}`);
-  await utimes(filePath, when, when);
+  // a direct call: microseconds, against a thread-pool round trip per file
+  utimesSync(filePath, when, when);
   await creationTimeSetter(filePath, when);
 }

@@ -1,29 +1,33 @@
 // Files written beside their target under a hidden temporary name. A target is only ever replaced by a
 // finished, checked file; whatever a failure, a stop or the end of the process leaves half-written is
-// removed, and removal is always a plain unlink of a file this process created.
+// removed, and removal is always a plain unlink of a file this process created. Link, rename and unlink
+// are direct calls: each takes microseconds on a local disk, a thread-pool round trip much longer.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, unlinkSync } from 'node:fs';
-import { link, rename, unlink } from 'node:fs/promises';
+import { existsSync, linkSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { generateUniqueFilename } from './targetPaths.js';
 
 const inProgress = new Set<string>();
+// Random per process, counted per file: names of two processes never meet, and no file pays for randomness.
+const processTag = randomBytes(6).toString('hex');
+let counter = 0;
 
 /**
  * A fresh hidden name in the target's folder, tracked until it is committed or removed. It keeps the
  * target's extension, by which FFmpeg picks its container.
  */
 export function createPartialPath(target: string): string {
-  const file = path.join(path.dirname(target), `.varnelo-${randomBytes(6).toString('hex')}.part${path.extname(target)}`);
+  counter += 1;
+  const file = path.join(path.dirname(target), `.varnelo-${processTag}-${counter}.part${path.extname(target)}`);
   inProgress.add(file);
   return file;
 }
 
 /** Removes a partial file; a file that is not there is fine. */
-export async function removePartialFile(file: string): Promise<void> {
+export function removePartialFile(file: string): void {
   try {
-    await unlink(file);
+    unlinkSync(file);
   } catch {
     // gone already
   } finally {
@@ -48,23 +52,17 @@ export function removePartialFilesSync(): void {
  * target in one rename. Without, it never replaces anything: a name taken meanwhile (another batch) moves
  * on to the next free one derived from `plannedPath`.
  */
-export async function commitPartialFile(
-  partialPath: string,
-  plannedPath: string,
-  outputPath: string,
-  overwrite: boolean,
-): Promise<string> {
+export function commitPartialFile(partialPath: string, plannedPath: string, outputPath: string, overwrite: boolean): string {
   if (overwrite) {
-    await rename(partialPath, outputPath);
+    renameSync(partialPath, outputPath);
     inProgress.delete(partialPath);
     return outputPath;
   }
   let candidate = outputPath;
   for (;;) {
     try {
-      await link(partialPath, candidate);
-      // The file is in place; its hidden second name goes without holding up the next file.
-      void removePartialFile(partialPath);
+      linkSync(partialPath, candidate);
+      removePartialFile(partialPath);
       return candidate;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -75,7 +73,7 @@ export async function commitPartialFile(
       if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS' || code === 'EMLINK') {
         // Volumes without hard links (FAT, exFAT): check, then rename.
         if (!existsSync(candidate)) {
-          await rename(partialPath, candidate);
+          renameSync(partialPath, candidate);
           inProgress.delete(partialPath);
           return candidate;
         }

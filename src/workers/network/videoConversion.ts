@@ -129,7 +129,7 @@ export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetD
       }
     }
     if (d.isCancelled) throw new Error(CONVERSION_CANCELLED);
-    const savedPath = await commitPartialFile(workPath, plannedPath, convertedPath, overwrite);
+    const savedPath = commitPartialFile(workPath, plannedPath, convertedPath, overwrite);
     d.claimFile(savedPath, option.assetId);
 
     // The original goes only once the converted file is in place.
@@ -156,7 +156,7 @@ export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetD
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     log.error(`❌ Video conversion failed: ${message}`);
-    await removePartialFile(workPath);
+    removePartialFile(workPath);
     throw new TransferFailure(`Video conversion failed: ${message}`, {
       code: TransferErrorCode.ComputerExportFailed,
       message: message || 'Video conversion failed',
