@@ -4,6 +4,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE } from './privateFiles.js';
 import { join } from 'node:path';
 import { normalizeLogMessage, serializeLogArg, stableStringify, type LogLevel, type LogRecord } from '../shared/logger.js';
+import { CONSOLE_LOG, LOG_RECORD } from '../shared/bridgeChannels.js';
 
 export const SHELL_ENVIRONMENT = 'desktop-main';
 
@@ -129,7 +130,7 @@ export class MainProcessLogger {
     const win = this.mainWindow;
     if (this.devMode && win && !win.isDestroyed() && (win.isPageAlive?.() ?? true)) {
       try {
-        win.send('console-log', record);
+        win.send(CONSOLE_LOG, record);
       } catch {}
     }
   }
@@ -163,7 +164,7 @@ export class MainProcessLogger {
   }
 
   setupRendererHandlers(channel: LogRecordChannel): void {
-    channel.on('log-record', (_sender, record: unknown) => {
+    channel.on(LOG_RECORD, (_sender, record: unknown) => {
       if (record && typeof record === 'object') this.handleLogRecord(record);
     });
   }

@@ -85,7 +85,7 @@ function setup(overrides: Partial<RequestHandlerContext> = {}, opts: { store?: b
   const handlers = new Map(
     createRequestHandlers(context, { services, displaySleep, updates, appInfo: () => ({ platform: 'linux' }) as never, log }),
   );
-  const call = (channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel)!(...args));
+  const call = (channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel as never)!(...args));
   return {
     call,
     handlers,

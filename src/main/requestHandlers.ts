@@ -2,7 +2,9 @@
 // function over the context, so it can be tested without a window; `registerRequestHandlers` puts them on
 // the bridge router in their fixed order.
 import type { BridgeRouter, PlatformServices, PlatformWindow } from '../platform/index.js';
-import type { AppInfo, OperationStartedAck } from '../shared/desktopApi.js';
+import type { AppInfo } from '../shared/desktopApi.js';
+import type { RequestArgs, RequestChannel, RequestResult } from '../shared/bridgeChannels.js';
+import type { OperationStartedAck, TransferOperationAnswer, WorkerOperationName } from '../shared/workerProtocol.js';
 import { getLogger, type Logger } from '../shared/logger.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../shared/zovClient.js';
 import type { DisplaySleepHolds } from './displaySleepHolds.js';
@@ -61,46 +63,58 @@ export interface RequestHandlerServices {
 
 export type RequestHandler = (...args: unknown[]) => unknown;
 
+/** Channels whose owner registers its own handler ("get-update-status": the update manager). */
+export type OwnHandlerChannel = 'get-update-status';
+
+/** One handler for every request channel, with that channel's arguments and answer. */
+export type RequestHandlers = {
+  [C in Exclude<RequestChannel, OwnHandlerChannel>]: (...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>;
+};
+
 export const FOLDER_DIALOG_TITLE = 'Select Download Folder';
 
 /** Every channel's handler, in the order of registration. */
-export function createRequestHandlers(context: RequestHandlerContext, deps: RequestHandlerServices): [string, RequestHandler][] {
+export function createRequestHandlers(context: RequestHandlerContext, deps: RequestHandlerServices): [RequestChannel, RequestHandler][] {
+  return Object.entries(requestHandlers(context, deps)) as [RequestChannel, RequestHandler][];
+}
+
+function requestHandlers(context: RequestHandlerContext, deps: RequestHandlerServices): RequestHandlers {
   const log = deps.log ?? getLogger('desktop:requests');
   const wait = deps.sleep ?? sleep;
   const absent = (value: unknown) => value === undefined || value === null;
-  return [
-    ['zov-storage-get-item', (key) => {
+  return {
+    'zov-storage-get-item': (key) => {
       assertZovStorageKey(key);
       return context.zovStorageGetItem(key);
-    }],
-    ['zov-storage-set-item', (key, value) => {
+    },
+    'zov-storage-set-item': (key, value) => {
       assertZovStorageKey(key);
       if (typeof value !== 'string') throw new Error('Invalid Zov storage value');
       context.zovStorageSetItem(key, value);
-    }],
-    ['zov-storage-remove-item', (key) => {
+    },
+    'zov-storage-remove-item': (key) => {
       assertZovStorageKey(key);
       context.zovStorageRemoveItem(key);
-    }],
-    ['zov-storage-clear', () => {
+    },
+    'zov-storage-clear': () => {
       context.zovStorageClear();
-    }],
-    ['zov-track-event', async (type, payload, metadata) => {
+    },
+    'zov-track-event': async (type, payload, metadata) => {
       assertZovEventType(type);
       const body = absent(payload) ? {} : (payload as Record<string, unknown>);
       await context.zovTrackEvent(type, body, absent(metadata) ? undefined : (metadata as Record<string, unknown>));
-    }],
-    ['zov-redeem-customer-link-token', async (token) => {
+    },
+    'zov-redeem-customer-link-token': async (token) => {
       assertCustomerLinkToken(token);
       await context.zovRedeemCustomerLinkToken(token);
-    }],
-    ['zov-get-customer-id', () => context.zovGetCustomerId()],
-    ['zov-evaluate-placement', async (placement, input) => {
+    },
+    'zov-get-customer-id': () => context.zovGetCustomerId(),
+    'zov-evaluate-placement': async (placement, input) => {
       const name = checkPlacement(placement);
       const record = checkPlacementInput(input);
       return (await context.zovEvaluatePlacement(name, record)) ?? {};
-    }],
-    ['zov-track-surface-impression', async (surface, result, action, campaign) => {
+    },
+    'zov-track-surface-impression': async (surface, result, action, campaign) => {
       checkSurfaceImpression(surface, result, action, campaign);
       await context.zovTrackSurfaceImpression(
         surface as Pick<InAppSurface, 'id' | 'identifier' | 'placement'>,
@@ -108,19 +122,19 @@ export function createRequestHandlers(context: RequestHandlerContext, deps: Requ
         absent(action) ? undefined : (action as SurfaceAction),
         absent(campaign) ? undefined : (campaign as SurfaceCampaign),
       );
-    }],
-    ['prevent-display-sleep', (action) => deps.displaySleep.handle(action)],
-    ['check-for-updates', async () => {
+    },
+    'prevent-display-sleep': (action) => deps.displaySleep.handle(action),
+    'check-for-updates': async () => {
       if (deps.updates.isWindowsStore) return;
       await deps.updates.checkForUpdates();
-    }],
-    ['quit-and-install', () => {
+    },
+    'quit-and-install': () => {
       if (deps.updates.isWindowsStore) return;
       deps.updates.quitAndInstall();
-    }],
-    ['transfer-operation', async (operation, ...args) => {
+    },
+    'transfer-operation': async (operation, ...args) => {
       try {
-        if (typeof operation !== 'string' || operation === '') throw new Error('Invalid transfer operation');
+        if (typeof operation !== 'string' || (operation as string) === '') throw new Error('Invalid transfer operation');
         const worker = await waitForWorkerReady(
           () => context.getTransferWorker(),
           () => context.isTransferWorkerReady(),
@@ -130,26 +144,26 @@ export function createRequestHandlers(context: RequestHandlerContext, deps: Requ
         );
         const answer = await sendRequestToWorker(worker, operation, args, operationTimeout(operation));
         if (LONG_RUNNING_OPS.has(operation)) context.noteLongRunningRequest?.(operation, args, (answer as OperationStartedAck).requestId);
-        return answer;
+        return answer as TransferOperationAnswer<WorkerOperationName>;
       } catch (err) {
         log.error('transfer-operation error:', err);
         throw err instanceof Error ? err : new Error(String(err));
       }
-    }],
-    ['select-folder', () => deps.services.selectFolder({ title: FOLDER_DIALOG_TITLE, window: context.getMainWindow() })],
-    ['open-path', (target) => deps.services.openPath(String(target ?? ''))],
-    ['open-external', async (url) => {
+    },
+    'select-folder': () => deps.services.selectFolder({ title: FOLDER_DIALOG_TITLE, window: context.getMainWindow() }),
+    'open-path': (target) => deps.services.openPath(String(target ?? '')),
+    'open-external': async (url) => {
       await deps.services.openExternal(checkWebAddress(url));
-    }],
-    ['show-file-in-folder', async (target) => {
+    },
+    'show-file-in-folder': async (target) => {
       await deps.services.showItemInFolder(String(target ?? ''));
-    }],
-    ['file-exists', (target) => fileExists(target)],
-    ['file-stat', (target) => fileStat(target)],
-    ['delete-files', (paths) => deleteFiles(paths, log)],
-    ['validate-folder-path', (text) => validateFolderPath(text, log)],
-    ['get-app-info', () => deps.appInfo()],
-  ];
+    },
+    'file-exists': (target) => fileExists(target),
+    'file-stat': (target) => fileStat(target),
+    'delete-files': (paths) => deleteFiles(paths, log),
+    'validate-folder-path': (text) => validateFolderPath(text, log),
+    'get-app-info': () => deps.appInfo(),
+  };
 }
 
 /** The handlers on the router; a channel that cannot be registered is logged and the rest go on. */

@@ -3,6 +3,7 @@
 // installed at quit only where an installer exists (macOS, Windows), and only once its SHA-512 matched.
 import { spawn } from 'node:child_process';
 import type { BridgeRouter } from '../platform/index.js';
+import type { DesktopPushes } from '../shared/bridgeChannels.js';
 import type { UpdateInfo, UpdateStatus } from '../shared/desktopApi.js';
 import { getLogger, type Logger } from '../shared/logger.js';
 import type { UpdateClient } from './updateClient.js';
@@ -203,11 +204,11 @@ export class UpdateManager {
     });
   }
 
-  private toPage(channel: string, value: unknown): void {
+  private toPage<C extends 'update-available' | 'update-downloaded' | 'update-error'>(channel: C, ...value: DesktopPushes[C]): void {
     const win = this.mainWindow;
     if (!win || win.isDestroyed()) return;
     try {
-      win.send(channel, value);
+      win.send(channel, ...value);
     } catch {}
   }
 }

@@ -4,7 +4,8 @@ import { existsSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BeforeQuitEvent, Platform, PlatformWindow } from '../platform/index.js';
-import type { AppInfo } from '../shared/desktopApi.js';
+import { TRANSFER_WORKER_MESSAGE } from '../shared/bridgeChannels.js';
+import type { AppInfo, MigrationChannel } from '../shared/desktopApi.js';
 import type { BuildSettings } from '../shared/buildSettings.js';
 import { createMenuTemplate, supportPageUrl, websiteName } from './applicationMenu.js';
 import { DisplaySleepHolds } from './displaySleepHolds.js';
@@ -372,8 +373,8 @@ export function windowSink(win: Pick<PlatformWindow, 'send' | 'isDestroyed'>) {
     if (win.isDestroyed()) return;
     const m = message as { type?: unknown; data?: unknown } | null;
     try {
-      if (m && typeof m.type === 'string' && m.type.startsWith('migration:')) win.send(m.type, m.data);
-      else win.send('transfer-worker-message', message);
+      if (m && typeof m.type === 'string' && m.type.startsWith('migration:')) win.send(m.type as MigrationChannel, m.data as never);
+      else win.send(TRANSFER_WORKER_MESSAGE, message);
     } catch {}
   };
 }

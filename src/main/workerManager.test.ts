@@ -28,6 +28,11 @@ class FakeChild extends EventEmitter {
   }
 }
 
+/** A request of the stub worker's own operations, outside the worker's operation map. */
+function stubRequest(manager: WorkerManager, operation: string, args: unknown[] = []): Promise<unknown> {
+  return manager.sendWorkerRequest(operation as never, args as never);
+}
+
 function recordingLogger() {
   const lines: [string, string][] = [];
   const make = (): Logger => ({
@@ -260,7 +265,7 @@ describe('WorkerManager with a fake worker', () => {
       const m = readyManager();
       const child = latest();
       const ok = m.sendWorkerRequest('startDiscovery', []);
-      const bad = m.sendWorkerRequest('connectToEventStream', [{ id: 'd' }]);
+      const bad = m.sendWorkerRequest('connectToEventStream', [{ id: 'd' } as never]);
       const slow = m.sendWorkerRequest('isConnectedToDevice', ['d'], 100);
       const [a, b, c] = child.sent.slice(-3);
       child.emit('message', { requestId: b.requestId, error: 'no route' });
@@ -275,8 +280,8 @@ describe('WorkerManager with a fake worker', () => {
     it('gives two requests of one operation in the same millisecond their own ids', async () => {
       const m = readyManager();
       const child = latest();
-      const first = m.sendWorkerRequest('sendMessageToDevice', ['a']);
-      const second = m.sendWorkerRequest('sendMessageToDevice', ['b']);
+      const first = m.sendWorkerRequest('sendMessageToDevice', ['a'] as never);
+      const second = m.sendWorkerRequest('sendMessageToDevice', ['b'] as never);
       const [r1, r2] = child.sent.slice(-2);
       expect(r1.requestId).not.toBe(r2.requestId);
       child.emit('message', { requestId: r2.requestId, result: 'second' });
@@ -470,25 +475,25 @@ describe('WorkerManager with a real stub worker', () => {
 
   it('runs with exactly the eight variables and discarded output, answering each request by its id', async () => {
     const manager = await startStub({ VARNELO_LOG_FILE: 'Varnelo_t.ndjson', SECRET: 'x' });
-    const env = (await manager.sendWorkerRequest('env')) as Record<string, string>;
+    const env = (await stubRequest(manager, 'env')) as Record<string, string>;
     expect(Object.keys(env).sort()).toEqual(
       ['APP_ENV', 'APP_VERSION', 'CACHE_PATH', 'DATABASE_PATH', 'IS_PACKAGED', 'RESOURCES_PATH', 'USER_DATA_PATH', 'VARNELO_LOG_FILE'],
     );
     expect(env.APP_ENV).toBe('production');
-    await expect(manager.sendWorkerRequest('flood')).resolves.toBe('done');
+    await expect(stubRequest(manager, 'flood')).resolves.toBe('done');
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_750_000_000_000);
-    const slow = manager.sendWorkerRequest('echo', ['slow', 50]);
-    const fast = manager.sendWorkerRequest('echo', ['fast', 0]);
+    const slow = stubRequest(manager, 'echo', ['slow', 50]);
+    const fast = stubRequest(manager, 'echo', ['fast', 0]);
     now.mockRestore();
     await expect(Promise.all([slow, fast])).resolves.toEqual(['slow', 'fast']);
-    await expect(manager.sendWorkerRequest('fail')).rejects.toThrow('it failed');
+    await expect(stubRequest(manager, 'fail')).rejects.toThrow('it failed');
   });
 
   it('notices a crash and drops the handle', async () => {
     const manager = await startStub();
     const child = manager.getTransferWorker()!;
     const exited = new Promise((r) => child.once('exit', r));
-    void manager.sendWorkerRequest('crash').catch(() => {});
+    void stubRequest(manager, 'crash').catch(() => {});
     await expect(exited).resolves.toBe(1);
     expect(manager.getTransferWorker()).toBeNull();
     expect(manager.isTransferReady()).toBe(false);

@@ -4,15 +4,19 @@ import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getLogger, type Logger } from '../shared/logger.js';
+import { buildWorkerEnvironment } from '../shared/workerEnvironment.js';
 import {
   interruptedBatchProgress,
-  WorkerOperation,
   type AssetDownloadProgress,
   type DownloadAssetsParams,
+  type WorkerOperationArgs,
+  type WorkerOperationName,
+  type WorkerOperationResult,
   type WorkerRequest,
   type WorkerRestartedEvent,
   type ZovAppActivityTrackRequest,
 } from '../shared/workerProtocol.js';
+import { requestReply } from './workerRequests.js';
 
 export const WORKER_READY_FALLBACK_MS = 1000;
 export const WORKER_SPAWN_WAIT_MS = 3000;
@@ -101,17 +105,16 @@ export class WorkerManager {
   /** The worker's environment: exactly these variables and nothing else of the shell's. */
   workerEnvironment(): Record<string, string> {
     const shellEnv = this.options.env ?? process.env;
-    const env: Record<string, string> = {
-      APP_ENV: shellEnv.APP_ENV ? shellEnv.APP_ENV : this.options.isPackaged ? 'production' : 'development',
-      IS_PACKAGED: String(this.options.isPackaged),
-      APP_VERSION: this.options.appVersion,
-      USER_DATA_PATH: this.userDataPath,
-      RESOURCES_PATH: this.options.resourcesPath,
-      DATABASE_PATH: join(this.userDataPath, 'AssetDB'),
-      CACHE_PATH: join(this.userDataPath, 'AssetCache'),
+    return {
+      ...buildWorkerEnvironment({
+        userDataPath: this.userDataPath,
+        appVersion: this.options.appVersion,
+        isPackaged: this.options.isPackaged,
+        resourcesPath: this.options.resourcesPath,
+        appEnv: shellEnv.APP_ENV,
+        logFile: shellEnv.VARNELO_LOG_FILE,
+      }),
     };
-    if (shellEnv.VARNELO_LOG_FILE) env.VARNELO_LOG_FILE = shellEnv.VARNELO_LOG_FILE;
-    return env;
   }
 
   /** Forks the worker and waits until it has spawned, at most 3000 ms. Never fails. */
@@ -204,23 +207,29 @@ export class WorkerManager {
     if (!child) return Promise.reject(new Error('Transfer worker not initialized'));
     const requestId = `migrate-${Date.now()}-${++this.requestCounter}`;
     // a migration that runs out of time counts as not done; the next start tries again
-    return this.request(child, { requestId, operation: 'migrate', args: [userDataPath] }, MIGRATION_TIMEOUT_MS, (resolve) => {
+    return requestReply(child, { requestId, operation: 'migrate', args: [userDataPath] }, MIGRATION_TIMEOUT_MS, (resolve) => {
       this.logger.error(`Migration timed out after ${MIGRATION_TIMEOUT_MS}ms`);
       resolve(false);
     });
   }
 
-  sendWorkerRequest(operation: string, args: unknown[] = [], timeoutMs = WORKER_REQUEST_TIMEOUT_MS): Promise<unknown> {
+  sendWorkerRequest<K extends WorkerOperationName>(
+    operation: K,
+    args = [] as unknown as WorkerOperationArgs<K>,
+    timeoutMs = WORKER_REQUEST_TIMEOUT_MS,
+  ): Promise<WorkerOperationResult<K>> {
     const child = this.transferWorker;
     if (!child || !this.transferWorkerReady) return Promise.reject(new Error('Transfer worker not ready'));
     // the counter keeps two requests of one operation in the same millisecond apart
     const requestId = `${operation}-${Date.now()}-${++this.requestCounter}`;
-    return this.request(child, { requestId, operation, args }, timeoutMs, (_resolve, reject) => {
+    const request = { requestId, operation, args } as WorkerRequest;
+    const answer = requestReply(child, request, timeoutMs, (_resolve, reject) => {
       reject(new Error(`${operation} timed out`));
     });
+    return answer as Promise<WorkerOperationResult<K>>;
   }
 
-  requestZovCustomerLink(deviceId: string): Promise<unknown> {
+  requestZovCustomerLink(deviceId: string): Promise<boolean> {
     return this.sendWorkerRequest('requestZovCustomerLink', [deviceId], WORKER_REQUEST_TIMEOUT_MS);
   }
 
@@ -246,7 +255,7 @@ export class WorkerManager {
 
   /** The page's long-running requests, as sent: a downloadAssets batch is remembered until its reply. */
   noteLongRunningRequest(operation: string, args: unknown[], requestId: string): void {
-    if (operation !== WorkerOperation.downloadAssets) return;
+    if (operation !== 'downloadAssets') return;
     const params = (args[0] ?? {}) as Partial<DownloadAssetsParams>;
     const deviceId = typeof params.device?.id === 'string' ? params.device.id : '';
     const totalFiles = Array.isArray(params.assetDownloadOptions) ? params.assetDownloadOptions.length : 0;
@@ -414,37 +423,6 @@ export class WorkerManager {
     try {
       sink(message);
     } catch {}
-  }
-
-  /** Sends one request and settles on its reply, a send failure, or `onTimeout` after `timeoutMs`. */
-  private request(
-    child: ChildProcess,
-    request: WorkerRequest,
-    timeoutMs: number,
-    onTimeout: (resolve: (value: unknown) => void, reject: (err: Error) => void) => void,
-  ): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const finish = () => {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-      };
-      const onMessage = (message: unknown) => {
-        const m = asMessage(message);
-        if (!m || m.requestId !== request.requestId) return;
-        finish();
-        if (typeof m.error === 'string') reject(new Error(m.error));
-        else resolve(m.result);
-      };
-      const timer = setTimeout(() => {
-        finish();
-        onTimeout(resolve, reject);
-      }, timeoutMs);
-      child.on('message', onMessage);
-      this.post(child, request, (err) => {
-        finish();
-        reject(err);
-      });
-    });
   }
 
   private post(child: ChildProcess, request: WorkerRequest, onError: (err: Error) => void): void {

@@ -1,15 +1,16 @@
 // The page's worker operations ("transfer-operation"): wait for a ready worker, then one request and its
 // reply, or an at-once acknowledgement for the operations that run long.
+import type { LongRunningOperation, WorkerRequest } from '../shared/workerProtocol.js';
 
 /** What a request needs of the worker's child-process handle. */
 export interface TransferWorkerHandle {
-  send?: (message: unknown, callback?: (error: Error | null) => void) => boolean;
+  send?: (message: WorkerRequest, callback?: (error: Error | null) => void) => boolean;
   connected?: boolean;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   off(event: 'message', listener: (message: unknown) => void): unknown;
 }
 
-export const LONG_RUNNING_OPS: ReadonlySet<string> = new Set(['downloadAssets']);
+export const LONG_RUNNING_OPS: ReadonlySet<string> = new Set<LongRunningOperation>(['downloadAssets']);
 export const OPERATION_TIMEOUTS: Readonly<Record<string, number>> = { connectToEventStream: 15000 };
 export const DEFAULT_OPERATION_TIMEOUT_MS = 6000;
 export const READY_WAIT_MS = 500;
@@ -53,18 +54,31 @@ export function sendRequestToWorker(
     return Promise.reject(new Error('Worker message channel not available'));
   }
   const requestId = `${operation}-${Date.now()}-${Math.random()}`;
-  const request = { requestId, operation, args };
+  const request = { requestId, operation, args } as WorkerRequest;
   if (LONG_RUNNING_OPS.has(operation)) {
     return new Promise((resolve, reject) => {
       try {
         send.call(worker, request);
       } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
+        reject(asError(err));
         return;
       }
       resolve({ started: true, requestId });
     });
   }
+  return requestReply(worker, request, timeoutMs, (_resolve, reject) => reject(new Error(`${operation} timeout`)));
+}
+
+/**
+ * The one request/reply exchange with the worker, for supervision and for "transfer-operation": sends the
+ * request and settles on its reply, on a send failure, or as `onTimeout` decides after `timeoutMs`.
+ */
+export function requestReply(
+  worker: TransferWorkerHandle,
+  request: WorkerRequest,
+  timeoutMs: number,
+  onTimeout: (resolve: (value: unknown) => void, reject: (err: Error) => void) => void,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let done = false;
     const finish = () => {
@@ -74,7 +88,7 @@ export function sendRequestToWorker(
     };
     const onMessage = (message: unknown) => {
       const m = message as { requestId?: unknown; error?: unknown; result?: unknown } | null;
-      if (done || !m || typeof m !== 'object' || m.requestId !== requestId) return;
+      if (done || !m || typeof m !== 'object' || m.requestId !== request.requestId) return;
       finish();
       if (typeof m.error === 'string') reject(new Error(m.error));
       else resolve(m.result);
@@ -82,20 +96,25 @@ export function sendRequestToWorker(
     const timer = setTimeout(() => {
       if (done) return;
       finish();
-      reject(new Error(`${operation} timeout`));
+      onTimeout(resolve, reject);
     }, timeoutMs);
     worker.on('message', onMessage);
     const failSend = (err: unknown) => {
       if (done) return;
       finish();
-      reject(err instanceof Error ? err : new Error(String(err)));
+      reject(asError(err));
     };
     try {
-      send.call(worker, request, (err) => {
+      if (typeof worker.send !== 'function') throw new Error('Worker message channel not available');
+      worker.send(request, (err) => {
         if (err) failSend(err);
       });
     } catch (err) {
       failSend(err);
     }
   });
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
 }

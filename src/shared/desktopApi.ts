@@ -3,7 +3,9 @@
 // fails with its error text); each subscription member listens on a channel the shell pushes to.
 // Everything handed to a member must be plain data: the bridge sends it as JSON.
 
+import type { MigrationPushes, TRANSFER_WORKER_MESSAGE } from './bridgeChannels.js';
 import type { LogRecord } from './logger.js';
+import type { TransferOperationAnswer, WorkerOperationArgs, WorkerOperationName } from './workerProtocol.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from './zovClient.js';
 
 /** The answer of "get-app-info". */
@@ -39,11 +41,7 @@ export type DisplaySleepResult = { success: true } | { success: false; error: st
 
 export type DisplaySleepAction = 'start' | 'stop';
 
-/** The immediate answer of a long-running worker operation ("downloadAssets"). */
-export interface OperationStartedAck {
-  started: true;
-  requestId: string;
-}
+export type { OperationStartedAck } from './workerProtocol.js';
 
 /** The update client's record of an offered release, passed on unchanged. */
 export interface UpdateInfo {
@@ -89,16 +87,11 @@ export interface DesktopZov {
 }
 
 /** The channels `on` and `off` accept; any other channel is ignored. */
-export type MigrationChannel =
-  | 'migration:start'
-  | 'migration:devices'
-  | 'migration:assets'
-  | 'migration:progress'
-  | 'migration:complete';
+export type MigrationChannel = keyof MigrationPushes;
 
 /** Channels of the shell's pushed messages, for `removeAllListeners`. */
 export type DesktopPushChannel =
-  | 'transfer-worker-message'
+  | typeof TRANSFER_WORKER_MESSAGE
   | 'update-available'
   | 'update-downloaded'
   | 'update-error'
@@ -106,7 +99,7 @@ export type DesktopPushChannel =
 
 export interface DesktopApi {
   /** One worker operation: the worker's result, or `OperationStartedAck` for "downloadAssets". */
-  transferOperation<T = unknown>(operation: string, ...args: unknown[]): Promise<T>;
+  transferOperation<K extends WorkerOperationName>(operation: K, ...args: WorkerOperationArgs<K>): Promise<TransferOperationAnswer<K>>;
   /** The chosen folder, or none when the dialog was cancelled. */
   selectFolder(): Promise<string | null | undefined>;
   showFileInFolder(path: string): Promise<void>;

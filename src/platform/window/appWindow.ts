@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSessionLike } from '../cdp/cdpConnection.js';
-import type { BridgeRouter, BridgeSender } from '../bridge/bridgeRouter.js';
+import type { BridgeRouter, BridgeSender, RequestMap } from '../bridge/bridgeRouter.js';
 import { parsePageMessage, type ShellToPageMessage } from '../bridge/bridgeMessages.js';
 import { buildPageRuntimeScript } from '../bridge/pageRuntime.js';
 import { PAGE_ROLES, type BuiltMenu, type MenuRole } from '../menu.js';
@@ -28,7 +28,7 @@ export interface AppWindowDeps {
   /** Settles when the browser process has ended. */
   exited: Promise<unknown>;
   killBrowser(): void;
-  router: BridgeRouter;
+  router: BridgeRouter<RequestMap>;
   pageOrigin: string;
   openExternal(url: string): Promise<void>;
   /** Runs the "quit" menu role. */

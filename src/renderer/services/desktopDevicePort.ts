@@ -27,7 +27,7 @@ import type {
   PasscodeValidation,
   PhotoAlbum,
 } from '../../shared/models.js';
-import type { DownloadAssetsParams } from '../../shared/workerProtocol.js';
+import type { DownloadAssetsParams, TransferOperationAnswer, WorkerOperationArgs, WorkerOperationName } from '../../shared/workerProtocol.js';
 import type { DatabaseOperations } from '../db/databaseOperations.js';
 import { jsonCopy } from '../utils/plainCopy.js';
 import type { EventManager } from './eventManager.js';
@@ -374,7 +374,7 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     this.pendingCacheWrites.set(assetId, write);
   }
 
-  private worker(operation: string, ...args: unknown[]): Promise<unknown> {
+  private worker<K extends WorkerOperationName>(operation: K, ...args: WorkerOperationArgs<K>): Promise<TransferOperationAnswer<K>> {
     return Promise.resolve().then(() => this.api().transferOperation(operation, ...args));
   }
 
