@@ -2,7 +2,7 @@
 // injected as source text, so each is self-contained: no imports and no names from outside its own body.
 import type { PageBridgeTransport } from '../platform/index.js';
 import type { DesktopApi, MigrationChannel } from '../shared/desktopApi.js';
-import type { TransferOperationAnswer, WorkerOperationName } from '../shared/workerProtocol.js';
+import type { TransferOperationAnswer } from '../shared/workerProtocol.js';
 import { formatLATime } from './formatLATime.js';
 
 type BridgeLevel = 'info' | 'warn' | 'error' | 'debug';

@@ -6,7 +6,6 @@ import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { DeviceEventManager } from '../../shared/deviceEventManager.js';
 import type { DeviceEvent, DeviceEventHandlers } from '../../shared/deviceEventManager.js';
 import { DeviceEventType } from '../../shared/eventStreamWire.js';
-import type { DeviceMessage } from '../../shared/eventStreamWire.js';
 import type { TransferError } from '../../shared/enums.js';
 import { getLogger } from '../../shared/logger.js';
 import type { Logger } from '../../shared/logger.js';
