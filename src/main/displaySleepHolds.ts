@@ -3,7 +3,7 @@
 // stop: the worker ended during a batch, or the page loaded again.
 import type { DisplaySleepBlocker } from '../platform/index.js';
 import type { DisplaySleepResult } from '../shared/desktopApi.js';
-import { errorMessage } from './fileRequests.js';
+import { errorText } from '../shared/errorText.js';
 
 export class DisplaySleepHolds {
   private blockerId: number | null = null;
@@ -43,7 +43,7 @@ export class DisplaySleepHolds {
       return { success: true };
     } catch (err) {
       this.log.error('Failed to handle prevent-display-sleep:', err);
-      return { success: false, error: errorMessage(err) };
+      return { success: false, error: errorText(err) };
     }
   }
 }

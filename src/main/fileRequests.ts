@@ -5,6 +5,7 @@ import { constants } from 'node:fs';
 import { access, lstat, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeleteFilesResult, FileStatResult, FolderValidationResult } from '../shared/desktopApi.js';
+import { errorText } from '../shared/errorText.js';
 
 export interface FileRequestLog {
   info(...args: unknown[]): void;
@@ -40,7 +41,7 @@ export async function validateFolderPath(text: unknown, log: FileRequestLog): Pr
     await access(normalizedPath, constants.R_OK | constants.W_OK);
     await probeWrite(normalizedPath);
   } catch (err) {
-    log.error(`Folder validation failed: Unexpected error for ${normalizedPath}: ${errorMessage(err)}`);
+    log.error(`Folder validation failed: Unexpected error for ${normalizedPath}: ${errorText(err)}`);
     return {
       isValid: false,
       error: `Cannot create file inside folder '${normalizedPath}'. Please select a folder with read/write permissions.`,
@@ -108,7 +109,7 @@ export async function deleteFiles(paths: unknown, log: FileRequestLog): Promise<
         log.warn(`File not found for deletion: ${entry}`);
         continue;
       }
-      const text = `Failed to delete ${entry}: ${errorMessage(err)}`;
+      const text = `Failed to delete ${entry}: ${errorText(err)}`;
       log.error(text);
       errors.push(text);
       continue;
@@ -118,7 +119,7 @@ export async function deleteFiles(paths: unknown, log: FileRequestLog): Promise<
       await unlink(entry);
       log.info(`Deleted file: ${entry}`);
     } catch (err) {
-      const text = `Failed to delete ${entry}: ${errorMessage(err)}`;
+      const text = `Failed to delete ${entry}: ${errorText(err)}`;
       log.error(text);
       errors.push(text);
     }
@@ -132,6 +133,3 @@ function isNotFound(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

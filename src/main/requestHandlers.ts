@@ -8,7 +8,8 @@ import type { OperationStartedAck, TransferOperationAnswer, WorkerOperationName 
 import { getLogger, type Logger } from '../shared/logger.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../shared/zovClient.js';
 import type { DisplaySleepHolds } from './displaySleepHolds.js';
-import { deleteFiles, errorMessage, fileExists, fileStat, validateFolderPath } from './fileRequests.js';
+import { errorText } from '../shared/errorText.js';
+import { deleteFiles, fileExists, fileStat, validateFolderPath } from './fileRequests.js';
 import {
   LONG_RUNNING_OPS,
   operationTimeout,
@@ -27,6 +28,7 @@ import {
   checkSurfaceImpression,
 } from './zovRequestChecks.js';
 import type { SurfaceImpressionResult } from '../shared/desktopApi.js';
+import { checkWebAddress } from '../shared/webAddress.js';
 
 /** What the handlers reach: the worker, the main window and the Zov service's page-facing members. */
 export interface RequestHandlerContext {
@@ -177,19 +179,7 @@ export function registerRequestHandlers(
     try {
       router.handle(channel, (_sender, ...args: unknown[]) => handler(...args));
     } catch (err) {
-      failureLog.error(`Failed to register request handler ${channel}:`, errorMessage(err));
+      failureLog.error(`Failed to register request handler ${channel}:`, errorText(err));
     }
   }
-}
-
-/** Only http and https addresses leave for the browser. */
-export function checkWebAddress(url: unknown): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(String(url));
-  } catch {
-    throw new Error(`Not a web address: ${String(url)}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Only web addresses can be opened: ${String(url)}`);
-  return parsed.href;
 }

@@ -16,6 +16,7 @@ import type { WorkerManager, WorkerManagerOptions } from './workerManager.js';
 import type { TransferWorkerHandle } from './workerRequests.js';
 import { createPageZovStorage } from './zovPageStorage.js';
 import type { DesktopZovService } from './zovService.js';
+import { raceLimit } from '../shared/timeLimit.js';
 
 export const FREEZE_REPORT_WAIT_MS = 6000;
 export const QUIT_FLUSH_LIMIT_MS = 6500;
@@ -377,16 +378,6 @@ export function windowSink(win: Pick<PlatformWindow, 'send' | 'isDestroyed'>) {
       else win.send(TRANSFER_WORKER_MESSAGE, message);
     } catch {}
   };
-}
-
-/** Waits for the task or the limit, whichever comes first; a failure of the task before the limit is thrown. */
-export async function raceLimit(task: Promise<unknown>, limitMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([task.then(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function isEmptyFile(path: string): boolean {

@@ -17,6 +17,7 @@ import {
   type ZovAppActivityTrackRequest,
 } from '../shared/workerProtocol.js';
 import { requestReply } from './workerRequests.js';
+import { raceLimit } from '../shared/timeLimit.js';
 
 export const WORKER_READY_FALLBACK_MS = 1000;
 export const WORKER_SPAWN_WAIT_MS = 3000;
@@ -332,12 +333,7 @@ export class WorkerManager {
 
   async flushZovAppActivities(timeoutMs = 5000): Promise<void> {
     if (this.pendingZovAppActivities.size === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.allSettled([...this.pendingZovAppActivities]),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
-    ]);
-    clearTimeout(timer);
+    await raceLimit(Promise.allSettled([...this.pendingZovAppActivities]), timeoutMs);
   }
 
   cleanup(): void {

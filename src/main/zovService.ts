@@ -25,6 +25,7 @@ import type { ZovAppActivityTrackRequest } from '../shared/workerProtocol.js';
 import type { ClaimTiming } from '../shared/zovStorageClaim.js';
 import { normalizeZovPlatform } from './zovDistribution.js';
 import { DesktopFileStorageAdapter, zovStorageFilePath, type ZovEnvironment } from './zovStorageFile.js';
+import { raceLimit } from '../shared/timeLimit.js';
 
 export { resolveDesktopDistribution, type DesktopDistribution } from './zovDistribution.js';
 export type { SurfaceImpressionResult } from '../shared/desktopApi.js';
@@ -354,19 +355,6 @@ class ZovServiceImpl implements DesktopZovService {
   async flushPendingEvents(limitMs = DEFAULT_SHUTDOWN_LIMIT_MS): Promise<void> {
     if (this.pending.size === 0) return;
     await raceLimit(Promise.allSettled([...this.pending]), limitMs);
-  }
-}
-
-/** Waits for the task or the limit, whichever comes first; the timer never outlives the wait. */
-async function raceLimit(task: Promise<unknown>, limitMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, Math.max(0, limitMs));
-  });
-  try {
-    await Promise.race([task.then(() => undefined), limit]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -13,6 +13,7 @@ import { resolveKnownFolders } from './services/knownFolders.js';
 import { hostOpenerHost, openExternal, openPath, showItemInFolder } from './services/openers.js';
 import type { Platform, PlatformServices, PlatformWindow, WindowOptions } from './types.js';
 import { AppWindow, PLACEHOLDER_URL, type WindowLogger } from './window/appWindow.js';
+import { withTimeout } from '../shared/timeLimit.js';
 
 export type * from './types.js';
 export type { BridgeSender, BridgeHandler, BridgeListener } from './bridge/bridgeRouter.js';
@@ -32,16 +33,6 @@ export interface WindowSettings {
 }
 
 const ATTACH_TIMEOUT_MS = 30000;
-
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(message)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 export interface CreatePlatformOptions {
   settings: WindowSettings;

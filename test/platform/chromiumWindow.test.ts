@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/launchChromium.js';
@@ -12,6 +12,7 @@ import { buildMenu } from '../../src/platform/menu.js';
 import type { AppWindow } from '../../src/platform/window/appWindow.js';
 import type { PageBridgeTransport } from '../../src/platform/bridge/bridgeMessages.js';
 import type { BridgeRouter, RequestMap } from '../../src/platform/bridge/bridgeRouter.js';
+import { freePort } from '../harness/ports.js';
 
 const PAGE_ROOT = resolve(import.meta.dirname, '../fixtures/platform-page');
 
@@ -32,14 +33,6 @@ function within<T>(work: Promise<T>, ms = 10_000, what = 'browser step'): Promis
     work,
     new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms))),
   ]).finally(() => clearTimeout(timer));
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 async function startFrameSite(): Promise<{ origin: string; close(): Promise<void> }> {

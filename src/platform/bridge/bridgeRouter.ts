@@ -2,6 +2,7 @@
 // (handlers are registered once at start-up, before any window exists).
 
 import type { DesktopPushes, DesktopRequests, PushChannel } from '../../shared/bridgeChannels.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** Request channels with their arguments; the desktop's by default, any in tests of the router itself. */
 export type RequestMap = Record<string, { args: any[]; result: unknown }>;
@@ -18,16 +19,6 @@ export type BridgeHandler<Args extends unknown[] = any[]> = (sender: BridgeSende
 export type BridgeListener = (sender: BridgeSender, ...args: any[]) => void;
 
 export type BridgeReply = { ok: true; value?: unknown } | { ok: false; error: string };
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
 
 export class BridgeRouter<Requests extends RequestMap = DesktopRequests> {
   private readonly handlers = new Map<string, BridgeHandler>();
@@ -62,7 +53,7 @@ export class BridgeRouter<Requests extends RequestMap = DesktopRequests> {
       const value = await handler(sender, ...args);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      return { ok: false, error: errorText(err, { otherwise: 'json' }) };
     }
   }
 
