@@ -7,7 +7,7 @@ import { PLATFORM_VERSION, chromiumVersion } from '../platform/version.js';
 import { loadBuildSettings } from '../shared/buildSettings.js';
 import { configureLogging } from '../shared/logger.js';
 import { markRuntime } from '../shared/runtime.js';
-import { DatabaseMigration } from '../workers/network/databaseMigration.js';
+import { isMigrationNeeded } from '../shared/migrationFiles.js';
 import { reportPreviousSessionIfFrozen } from './freezeReporter.js';
 import { MainProcessLogger, type ShellLogger } from './logFile.js';
 import { makePrivateFolder } from './privateFiles.js';
@@ -165,7 +165,7 @@ export const varneloApp = new VarneloApp({
       resourcesPath: facts.resourcesPath,
       devMode,
     }),
-  isMigrationNeeded: (path) => DatabaseMigration.isMigrationNeeded(path),
+  isMigrationNeeded: (path) => isMigrationNeeded(path),
   bootTrace,
   api: desktopApiSource(),
 });
