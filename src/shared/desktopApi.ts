@@ -132,10 +132,6 @@ export interface DesktopApi {
   sendLogRecord(record: LogRecord): void;
 }
 
-/** The bridge object where the page can see it, or undefined outside the desktop window. */
-export function findDesktopApi(): DesktopApi | undefined {
-  return (globalThis as { desktopApi?: DesktopApi }).desktopApi;
-}
 
 /** One application-menu entry as the page draws it (built by the shell from its menu template). */
 export interface DesktopMenuItem {
@@ -156,9 +152,4 @@ export interface DesktopMenu {
   onChange(listener: (menu: readonly DesktopMenuItem[] | null) => void): () => void;
   /** Runs a chosen entry (in the shell, or for edit roles back in the page). */
   activate(id: string): void;
-}
-
-/** The menu bridge where the page can see it, or undefined outside the desktop window. */
-export function findDesktopMenu(): DesktopMenu | undefined {
-  return (globalThis as { desktopMenu?: DesktopMenu }).desktopMenu;
 }

@@ -5,7 +5,8 @@ import type { Device } from '../../shared/device.js';
 import * as deviceClient from '../../shared/deviceClient.js';
 import { getHttpAddress } from '../../shared/deviceAddress.js';
 import type { DeviceMessage } from '../../shared/deviceEventManager.js';
-import { findDesktopApi, type DesktopApi } from '../../shared/desktopApi.js';
+import type { DesktopApi } from '../../shared/desktopApi.js';
+import { findDesktopApi } from './desktopBridge.js';
 import {
   DevicePortBase,
   type DesktopAppInfo,
@@ -15,7 +16,7 @@ import {
   type DownloadProgressCallback,
   type StoredAssetState,
   type SyncableAssetModel,
-} from '../../shared/devicePort.js';
+} from './devicePort.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import type { AssetOperation } from '../../shared/enums.js';
 import type {

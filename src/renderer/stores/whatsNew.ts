@@ -2,7 +2,7 @@
 // release whose notes the user closed.
 import { defineStore } from 'pinia';
 import { shallowRef } from 'vue';
-import { findDesktopApi } from '../../shared/desktopApi.js';
+import { findDesktopApi } from '../services/desktopBridge.js';
 import { compareVersions } from '../../shared/device.js';
 import { getLogger } from '../../shared/logger.js';
 import { errorText } from '../../shared/errorText.js';

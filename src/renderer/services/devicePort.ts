@@ -2,10 +2,10 @@
 // states, the worker's discovery and device-event messages, the worker operations, the phone's HTTP
 // interface and the cached thumbnails and full images. Stores and screens reach it via getDevicePort.
 
-import type { Device } from './device.js';
-import type { AssetOperation, SyncState } from './enums.js';
-import type { DeviceEvent, DeviceMessage } from './deviceEventManager.js';
-import type { AssetDownloadOption } from './downloadOptions.js';
+import type { Device } from '../../shared/device.js';
+import type { AssetOperation, SyncState } from '../../shared/enums.js';
+import type { DeviceEvent, DeviceMessage } from '../../shared/deviceEventManager.js';
+import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import type {
   AlbumAssetsPage,
   AlbumAssetsQuery,
@@ -15,8 +15,8 @@ import type {
   PasscodeRequestResult,
   PasscodeValidation,
   PhotoAlbum,
-} from './models.js';
-import type { AssetDownloadProgress } from './workerProtocol.js';
+} from '../../shared/models.js';
+import type { AssetDownloadProgress } from '../../shared/workerProtocol.js';
 
 /** What an item read of the local database gives for one stored item. */
 export interface StoredAssetState {
@@ -125,5 +125,12 @@ export abstract class DevicePortBase {
 
   async isConnectedToDevice(_deviceId: string): Promise<boolean> {
     return false;
+  }
+}
+
+// The page's holder in shared code gives back this interface.
+declare module '../../shared/devicePortHolder.js' {
+  interface DevicePortSlot {
+    port: DevicePort;
   }
 }
