@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WORKSPACE_CUSTOMER_ID_STORAGE, WORKSPACE_CUSTOMER_TOKEN_STORAGE } from '../shared/zovClient.js';
+import { WORKSPACE_CUSTOMER_ID_STORAGE, WORKSPACE_CUSTOMER_TOKEN_STORAGE } from '../../shared/zovClient.js';
 import { assertZovStorageKey, createPageZovStorage } from './zovPageStorage.js';
 
 function fakeService(initial: Record<string, string>) {

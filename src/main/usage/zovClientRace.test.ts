@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createZovClient, ZOV_CUSTOMER_ID_STORAGE, type ZovStorageAdapter } from '../shared/zovClient.js';
+import { createZovClient, ZOV_CUSTOMER_ID_STORAGE, type ZovStorageAdapter } from '../../shared/zovClient.js';
 import { createPageZovStorage } from './zovPageStorage.js';
 import { createDesktopZovService } from './zovService.js';
 

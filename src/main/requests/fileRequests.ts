@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, lstat, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { DeleteFilesResult, FileStatResult, FolderValidationResult } from '../shared/desktopApi.js';
-import { errorText } from '../shared/errorText.js';
+import type { DeleteFilesResult, FileStatResult, FolderValidationResult } from '../../shared/desktopApi.js';
+import { errorText } from '../../shared/errorText.js';
 
 export interface FileRequestLog {
   info(...args: unknown[]): void;

@@ -3,8 +3,8 @@
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getLogger, type Logger } from '../shared/logger.js';
-import { buildWorkerEnvironment } from '../shared/workerEnvironment.js';
+import { getLogger, type Logger } from '../../shared/logger.js';
+import { buildWorkerEnvironment } from '../../shared/workerEnvironment.js';
 import {
   interruptedBatchProgress,
   type AssetDownloadProgress,
@@ -15,9 +15,9 @@ import {
   type WorkerRequest,
   type WorkerRestartedEvent,
   type ZovAppActivityTrackRequest,
-} from '../shared/workerProtocol.js';
+} from '../../shared/workerProtocol.js';
 import { requestReply } from './workerRequests.js';
-import { raceLimit } from '../shared/timeLimit.js';
+import { raceLimit } from '../../shared/timeLimit.js';
 
 export const WORKER_READY_FALLBACK_MS = 1000;
 export const WORKER_SPAWN_WAIT_MS = 3000;
@@ -27,7 +27,7 @@ export const MIGRATION_TIMEOUT_MS = 120000;
 export const WORKER_DEBUG_PORT = 9231;
 
 /** The worker's entry beside the shell's folder in the build. */
-export const DEFAULT_WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', 'workers', 'network', 'index.js');
+export const DEFAULT_WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'workers', 'network', 'index.js');
 
 export type WorkerKind = 'transfer';
 export type TransferMessageSink = (message: unknown) => void;

@@ -2,10 +2,10 @@
 // ("get-update-status") and tells the main window's page of each. Store builds never check; an update is
 // installed at quit only where an installer exists (macOS, Windows), and only once its SHA-512 matched.
 import { spawn } from 'node:child_process';
-import type { BridgeRouter } from '../platform/index.js';
-import type { DesktopPushes } from '../shared/bridgeChannels.js';
-import type { UpdateInfo, UpdateStatus } from '../shared/desktopApi.js';
-import { getLogger, type Logger } from '../shared/logger.js';
+import type { BridgeRouter } from '../../platform/index.js';
+import type { DesktopPushes } from '../../shared/bridgeChannels.js';
+import type { UpdateInfo, UpdateStatus } from '../../shared/desktopApi.js';
+import { getLogger, type Logger } from '../../shared/logger.js';
 import type { UpdateClient } from './updateClient.js';
 
 export interface UpdatePolicy {

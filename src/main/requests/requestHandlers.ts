@@ -1,14 +1,14 @@
 // The shell's answers to the page's bridge requests, one handler per channel. Each handler is a plain
 // function over the context, so it can be tested without a window; `registerRequestHandlers` puts them on
 // the bridge router in their fixed order.
-import type { BridgeRouter, PlatformServices, PlatformWindow } from '../platform/index.js';
-import type { AppInfo } from '../shared/desktopApi.js';
-import type { RequestArgs, RequestChannel, RequestResult } from '../shared/bridgeChannels.js';
-import type { OperationStartedAck, TransferOperationAnswer, WorkerOperationName } from '../shared/workerProtocol.js';
-import { getLogger, type Logger } from '../shared/logger.js';
-import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../shared/zovClient.js';
+import type { BridgeRouter, PlatformServices, PlatformWindow } from '../../platform/index.js';
+import type { AppInfo } from '../../shared/desktopApi.js';
+import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/bridgeChannels.js';
+import type { OperationStartedAck, TransferOperationAnswer, WorkerOperationName } from '../../shared/workerProtocol.js';
+import { getLogger, type Logger } from '../../shared/logger.js';
+import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../../shared/zovClient.js';
 import type { DisplaySleepHolds } from './displaySleepHolds.js';
-import { errorText } from '../shared/errorText.js';
+import { errorText } from '../../shared/errorText.js';
 import { deleteFiles, fileExists, fileStat, validateFolderPath } from './fileRequests.js';
 import {
   LONG_RUNNING_OPS,
@@ -18,17 +18,17 @@ import {
   waitForWorkerReady,
   type Sleep,
   type TransferWorkerHandle,
-} from './workerRequests.js';
-import { assertZovStorageKey } from './zovPageStorage.js';
+} from '../worker/workerRequests.js';
+import { assertZovStorageKey } from '../usage/zovPageStorage.js';
 import {
   assertCustomerLinkToken,
   assertZovEventType,
   checkPlacement,
   checkPlacementInput,
   checkSurfaceImpression,
-} from './zovRequestChecks.js';
-import type { SurfaceImpressionResult } from '../shared/desktopApi.js';
-import { checkWebAddress } from '../shared/webAddress.js';
+} from '../usage/zovRequestChecks.js';
+import type { SurfaceImpressionResult } from '../../shared/desktopApi.js';
+import { checkWebAddress } from '../../shared/webAddress.js';
 
 /** What the handlers reach: the worker, the main window and the Zov service's page-facing members. */
 export interface RequestHandlerContext {

@@ -1,5 +1,5 @@
 // How this build was distributed, and the platform names the Zov platform knows.
-import type { DistributionAttributes, ZovPlatform } from '../shared/zovClient.js';
+import type { DistributionAttributes, ZovPlatform } from '../../shared/zovClient.js';
 
 export interface DesktopDistribution {
   distributionChannel: string;

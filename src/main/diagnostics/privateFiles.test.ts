@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BOOT_TRACE_FILE, BootTraceWriter } from './bootTrace.js';
 import { MainProcessLogger } from './logFile.js';
-import { DesktopFileStorageAdapter, zovStorageFilePath } from './zovStorageFile.js';
+import { DesktopFileStorageAdapter, zovStorageFilePath } from '../usage/zovStorageFile.js';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 

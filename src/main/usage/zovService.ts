@@ -19,16 +19,16 @@ import {
   type ZovEventMetadata,
   type ZovEventPayload,
   type ZovPlatform,
-} from '../shared/zovClient.js';
-import type { SurfaceImpressionResult } from '../shared/desktopApi.js';
-import type { ZovAppActivityTrackRequest } from '../shared/workerProtocol.js';
-import type { ClaimTiming } from '../shared/zovStorageClaim.js';
+} from '../../shared/zovClient.js';
+import type { SurfaceImpressionResult } from '../../shared/desktopApi.js';
+import type { ZovAppActivityTrackRequest } from '../../shared/workerProtocol.js';
+import type { ClaimTiming } from '../../shared/zovStorageClaim.js';
 import { normalizeZovPlatform } from './zovDistribution.js';
 import { DesktopFileStorageAdapter, zovStorageFilePath, type ZovEnvironment } from './zovStorageFile.js';
-import { raceLimit } from '../shared/timeLimit.js';
+import { raceLimit } from '../../shared/timeLimit.js';
 
 export { resolveDesktopDistribution, type DesktopDistribution } from './zovDistribution.js';
-export type { SurfaceImpressionResult } from '../shared/desktopApi.js';
+export type { SurfaceImpressionResult } from '../../shared/desktopApi.js';
 
 export interface DesktopZovServiceOptions {
   userDataPath: string;

@@ -5,7 +5,7 @@ import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ZovEventMetadata, ZovEventPayload } from '../shared/zovClient.js';
+import type { ZovEventMetadata, ZovEventPayload } from '../../shared/zovClient.js';
 import { collectHostDiagnostics, type PowerShellRunner } from './freezeDiagnostics.js';
 import { BOOT_TRACE_FILE, type BootEnvironment } from './bootTrace.js';
 import { findPreviousSessionBlock, insertSimulatedFrozenSession } from './freezeTrace.js';

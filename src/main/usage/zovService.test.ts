@@ -2,11 +2,11 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WORKSPACE_CUSTOMER_ID_STORAGE, WORKSPACE_CUSTOMER_TOKEN_STORAGE } from '../shared/zovClient.js';
+import { WORKSPACE_CUSTOMER_ID_STORAGE, WORKSPACE_CUSTOMER_TOKEN_STORAGE } from '../../shared/zovClient.js';
 import { resolveDesktopDistribution, zovPlatformName } from './zovDistribution.js';
 import { createDesktopZovService, makeSurfaceActionKey, type DesktopZovServiceOptions } from './zovService.js';
 
-const fixtures = join(import.meta.dirname, '../../test/fixtures/zov-storage');
+const fixtures = join(import.meta.dirname, '../../../test/fixtures/zov-storage');
 
 type Answer = 'ok' | 'fail' | 'hang';
 

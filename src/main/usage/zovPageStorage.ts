@@ -8,7 +8,7 @@ import {
   ZOV_CUSTOMER_ID_STORAGE,
   ZOV_FIRST_SEEN_CLAIM_STORAGE,
   ZOV_FIRST_SEEN_SENT_STORAGE,
-} from '../shared/zovClient.js';
+} from '../../shared/zovClient.js';
 import type { DesktopZovService } from './zovService.js';
 
 export const ZOV_STORAGE_KEY_PREFIX = 'zov_';

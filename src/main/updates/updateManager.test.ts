@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../../tools/update-feed/index.js';
+import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../../../tools/update-feed/index.js';
 import { UpdateClient } from './updateClient.js';
 import { resolveUpdatePolicy, UpdateManager } from './updateManager.js';
 import { compareVersions } from './versionCompare.js';

@@ -1,6 +1,6 @@
 // The page's worker operations ("transfer-operation"): wait for a ready worker, then one request and its
 // reply, or an at-once acknowledgement for the operations that run long.
-import type { LongRunningOperation, WorkerRequest } from '../shared/workerProtocol.js';
+import type { LongRunningOperation, WorkerRequest } from '../../shared/workerProtocol.js';
 
 /** What a request needs of the worker's child-process handle. */
 export interface TransferWorkerHandle {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DesktopFileStorageAdapter, readStorageFile, zovStorageFilePath } from './zovStorageFile.js';
 
-const fixtures = join(import.meta.dirname, '../../test/fixtures/zov-storage');
+const fixtures = join(import.meta.dirname, '../../../test/fixtures/zov-storage');
 const tempDir = () => mkdtempSync(join(tmpdir(), 'zov-storage-'));
 
 describe('Zov storage file', () => {

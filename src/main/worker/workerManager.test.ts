@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../shared/logger.js';
-import { WORKER_EXIT_TRANSFER_ERROR, type AssetDownloadProgress } from '../shared/workerProtocol.js';
+import type { Logger } from '../../shared/logger.js';
+import { WORKER_EXIT_TRANSFER_ERROR, type AssetDownloadProgress } from '../../shared/workerProtocol.js';
 import { WorkerManager, type ForkFn, type WorkerManagerOptions } from './workerManager.js';
 
 class FakeChild extends EventEmitter {
@@ -454,7 +454,7 @@ describe('a worker that ends during a batch', () => {
 });
 
 describe('WorkerManager with a real stub worker', () => {
-  const entry = resolve(import.meta.dirname, '../../test/fixtures/stub-worker/worker.mjs');
+  const entry = resolve(import.meta.dirname, '../../../test/fixtures/stub-worker/worker.mjs');
   let m: WorkerManager | null = null;
   afterEach(() => m?.cleanup());
 

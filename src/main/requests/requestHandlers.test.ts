@@ -3,12 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformServices } from '../platform/index.js';
-import type { DisplaySleepBlocker } from '../platform/index.js';
+import type { PlatformServices } from '../../platform/index.js';
+import type { DisplaySleepBlocker } from '../../platform/index.js';
 import { DisplaySleepHolds } from './displaySleepHolds.js';
 import { normalizeFolderPath } from './fileRequests.js';
 import { createRequestHandlers, registerRequestHandlers, type RequestHandlerContext } from './requestHandlers.js';
-import type { TransferWorkerHandle } from './workerRequests.js';
+import type { TransferWorkerHandle } from '../worker/workerRequests.js';
 
 const silent = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), child: vi.fn() });
 

@@ -2,9 +2,9 @@
 // on every change. The file holds the installation's ids and the workspace credential, and the freeze
 // reporter exists for runs that end in a power-off, so a write never leaves a half-written file behind.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE } from './privateFiles.js';
+import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE } from '../diagnostics/privateFiles.js';
 import { dirname, join } from 'node:path';
-import type { ZovStorageAdapter } from '../shared/zovClient.js';
+import type { ZovStorageAdapter } from '../../shared/zovClient.js';
 
 export type ZovEnvironment = 'live' | 'test';
 

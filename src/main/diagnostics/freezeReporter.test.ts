@@ -12,7 +12,7 @@ import {
 import type { BootEnvironment } from './bootTrace.js';
 import { findPreviousSessionBlock } from './freezeTrace.js';
 
-const fixtures = join(import.meta.dirname, '../../test/fixtures/boot-trace');
+const fixtures = join(import.meta.dirname, '../../../test/fixtures/boot-trace');
 const PREVIOUS = 'SESSION START 2025-03-13T18:02:11.000Z';
 const ENV: BootEnvironment = {
   appVersion: '4.1.1',
@@ -259,7 +259,7 @@ describe('freeze reporter: simulated freeze', () => {
 describe('freeze reporter: what it sends about the host', () => {
   it('hashes the host name and writes the home folder as "~" in the command line', async () => {
     // The test runner's own command line lies under the repository, which stands in for the home folder.
-    const home = join(import.meta.dirname, '../..');
+    const home = join(import.meta.dirname, '../../..');
     const t = setup('frozen-before-window-shown.log', { homeDir: home });
     await t.run();
     const diagnostics = t.sent[0].metadata.debug.freeze.diagnostics;

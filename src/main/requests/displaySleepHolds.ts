@@ -1,9 +1,9 @@
 // Keeps the display awake while a transfer runs: one platform blocker at most, whatever the number of
 // "start" requests; one "stop" ends it. The shell also releases it itself when nobody is left to send the
 // stop: the worker ended during a batch, or the page loaded again.
-import type { DisplaySleepBlocker } from '../platform/index.js';
-import type { DisplaySleepResult } from '../shared/desktopApi.js';
-import { errorText } from '../shared/errorText.js';
+import type { DisplaySleepBlocker } from '../../platform/index.js';
+import type { DisplaySleepResult } from '../../shared/desktopApi.js';
+import { errorText } from '../../shared/errorText.js';
 
 export class DisplaySleepHolds {
   private blockerId: number | null = null;
