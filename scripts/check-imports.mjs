@@ -8,11 +8,6 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Import cycles still being taken apart, as sorted file lists joined by " | ". */
-const KNOWN_CYCLES = new Set([
-  'src/workers/network/assetDownloader.ts | src/workers/network/videoConversion.ts',
-]);
-
 /** The Layout table's rows: folder (relative to the root, no trailing slash) and the folders it may import. */
 export function readLayout(readme) {
   const lines = readme.split('\n');
@@ -138,8 +133,7 @@ export function checkImports() {
     graph.set(file, edges);
   }
   for (const group of cycles(graph)) {
-    const key = group.join(' | ');
-    if (!KNOWN_CYCLES.has(key)) problems.push(`import cycle: ${key}`);
+    problems.push(`import cycle: ${group.join(' | ')}`);
   }
   return problems;
 }
