@@ -20,6 +20,7 @@ import { DownloadType } from '../src/shared/enums.js';
 import { option } from '../test/worker/fixtures.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 import type { PhoneSim } from '../tools/phone-sim/index.js';
+import { buildWorkerEnvironment } from '../src/shared/workerEnvironment.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,15 +47,16 @@ async function startWorker(userData: string): Promise<Worker> {
     serialization: 'json',
     execArgv: [],
     env: {
-      APP_ENV: 'production',
-      IS_PACKAGED: 'false',
-      APP_VERSION: '4.1.1',
-      USER_DATA_PATH: userData,
-      RESOURCES_PATH: path.join(root, 'resources'),
-      DATABASE_PATH: path.join(userData, 'AssetDB'),
-      CACHE_PATH: path.join(userData, 'AssetCache'),
-      VARNELO_LOG_FILE: path.join(userData, 'bench.ndjson'),
+      ...buildWorkerEnvironment({
+        userDataPath: userData,
+        appVersion: '4.1.1',
+        isPackaged: false,
+        resourcesPath: path.join(root, 'resources'),
+        appEnv: 'production',
+        logFile: path.join(userData, 'bench.ndjson'),
+      }),
     },
+
   });
   const pending = new Map<string, (m: Message) => void>();
   let ready: () => void = () => undefined;

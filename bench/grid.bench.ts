@@ -8,12 +8,21 @@ import { chromium } from 'playwright-core';
 import { getAlbumAssets } from '../src/shared/deviceClient.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 import { serveGridPage } from '../test/fixtures/grid-page/buildGridPage.js';
-import type { GridPageApi } from './page/gridPage.js';
 
 const LAYOUT_ITEMS = 100_000;
 const SCROLL_ITEMS = 50_000;
 const SCROLL_STEP_PX = Number(process.env.BENCH_STEP ?? 400);
 const MB = 1024 * 1024;
+/** What the grid test page (bench/page/gridPage.ts, page code) offers on globalThis, as far as this run uses it. */
+interface GridPageApi {
+  layoutMs(count: number, width: number): { ms: number; rows: number };
+  firstThumbnail(): Promise<number>;
+  mount(options: { count: number; ids: string[]; thumbBase: string }): Promise<void>;
+  scrollThrough(step: number): Promise<{ frames: number[]; longTasks: number[] }>;
+  thumbsShown(): number;
+  grid(): { scrollToTop(): void } | null | undefined;
+  loadThumbnails(base: string, count: number): Promise<number>;
+}
 type G = { gridPage: GridPageApi };
 
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));

@@ -22,6 +22,11 @@ function say(text) {
   console.log(`demo: ${text}`);
 }
 
+/**
+ * @param {string} script
+ * @param {string[]} args
+ * @param {{ stdout?: 'inherit' | 'pipe' }} [options]
+ */
 function runTool(script, args, { stdout = 'inherit' } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], {
     cwd: root,
@@ -67,7 +72,7 @@ function freePort() {
     const server = net.createServer();
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => done(port));
     });
   });
@@ -129,7 +134,7 @@ async function main() {
 
   const registry = runTool('tools/registry-stub/cli.ts', ['--device', `127.0.0.1:${phonePort}`], { stdout: 'pipe' });
   const { registryUrl } = await registryReady(registry);
-  registry.stdout.resume();
+  registry.stdout?.resume();
   say(`device registry stand-in at ${registryUrl}, listing the phone at ${phoneUrl}`);
 
   resourcesDir = mkdtempSync(join(tmpdir(), 'varnelo-demo-resources-'));

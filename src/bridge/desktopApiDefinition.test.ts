@@ -8,23 +8,25 @@ function fakeTransport(options: { failSend?: boolean } = {}) {
   const invokes: { channel: string; args: unknown[] }[] = [];
   const sends: { channel: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const transport: PageBridgeTransport = {
-    invoke: async (channel, ...args) => {
+  // a loose stand-in: it records any channel, typed or not
+  const loose = {
+    invoke: async (channel: string, ...args: unknown[]) => {
       invokes.push({ channel, args });
       return { channel };
     },
-    send: (channel, ...args) => {
+    send: (channel: string, ...args: unknown[]) => {
       if (options.failSend) throw new Error('binding gone');
       sends.push({ channel, args });
     },
-    on: (channel, listener) => {
+    on: (channel: string, listener: (...args: unknown[]) => void) => {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
       return () => set.delete(listener);
     },
-    removeAllListeners: (channel) => listeners.delete(channel),
+    removeAllListeners: (channel: string) => listeners.delete(channel),
   };
+  const transport = loose as unknown as PageBridgeTransport;
   const push = (channel: string, ...args: unknown[]) => {
     for (const l of [...(listeners.get(channel) ?? [])]) l(...args);
   };
@@ -41,7 +43,7 @@ describe('desktopApi', () => {
     const t = fakeTransport();
     const api = defineDesktopApi(t.transport, formatLATime);
     const calls: [() => Promise<unknown>, string, unknown[]][] = [
-      [() => api.transferOperation('downloadAssets', { a: 1 }), 'transfer-operation', ['downloadAssets', { a: 1 }]],
+      [() => api.transferOperation('downloadAssets', { a: 1 } as never), 'transfer-operation', ['downloadAssets', { a: 1 }]],
       [() => api.selectFolder(), 'select-folder', []],
       [() => api.showFileInFolder('/x'), 'show-file-in-folder', ['/x']],
       [() => api.openPath('/x'), 'open-path', ['/x']],

@@ -1,7 +1,8 @@
 // The page's `desktopApi`, built inside the page from the platform's bridge transport. The two functions are
 // injected as source text, so each is self-contained: no imports and no names from outside its own body.
 import type { PageBridgeTransport } from '../platform/index.js';
-import type { DesktopApi } from '../shared/desktopApi.js';
+import type { DesktopApi, MigrationChannel } from '../shared/desktopApi.js';
+import type { TransferOperationAnswer } from '../shared/workerProtocol.js';
 import { formatLATime } from './formatLATime.js';
 
 type BridgeLevel = 'info' | 'warn' | 'error' | 'debug';
@@ -44,40 +45,41 @@ export function defineDesktopApi(bridge: PageBridgeTransport, formatTime: (date?
     }
   };
 
-  const MIGRATION_CHANNELS = ['migration:start', 'migration:devices', 'migration:assets', 'migration:progress', 'migration:complete'];
+  const MIGRATION_CHANNELS: string[] = ['migration:start', 'migration:devices', 'migration:assets', 'migration:progress', 'migration:complete'];
   const subscriptions = new Map<string, Map<(data?: unknown) => void, () => void>>();
 
   const api: DesktopApi = {
-    transferOperation: (operation: string, ...args: unknown[]) => bridge.invoke('transfer-operation', operation, ...args) as Promise<never>,
-    selectFolder: () => bridge.invoke('select-folder') as Promise<string | null>,
-    showFileInFolder: (path: string) => bridge.invoke('show-file-in-folder', path) as Promise<void>,
-    openPath: (path: string) => bridge.invoke('open-path', path) as Promise<string>,
-    fileExists: (path: string) => bridge.invoke('file-exists', path) as Promise<boolean>,
-    fileStat: (path: string) => bridge.invoke('file-stat', path) as Promise<never>,
-    deleteFiles: (paths: string[]) => bridge.invoke('delete-files', paths) as Promise<never>,
-    openExternal: (url: string) => bridge.invoke('open-external', url) as Promise<void>,
-    validateFolderPath: (path: string) => bridge.invoke('validate-folder-path', path) as Promise<never>,
-    getAppInfo: () => bridge.invoke('get-app-info') as Promise<never>,
-    getMigrationStatus: () => bridge.invoke('get-migration-status') as Promise<never>,
-    confirmMigration: () => bridge.invoke('confirm-migration') as Promise<boolean>,
-    getUpdateStatus: () => bridge.invoke('get-update-status') as Promise<never>,
-    checkForUpdates: () => bridge.invoke('check-for-updates') as Promise<void>,
-    quitAndInstall: () => bridge.invoke('quit-and-install') as Promise<void>,
-    preventDisplaySleep: (action) => bridge.invoke('prevent-display-sleep', action) as Promise<never>,
+    transferOperation: (operation, ...args) =>
+      bridge.invoke('transfer-operation', operation, ...args) as Promise<TransferOperationAnswer<typeof operation>>,
+    selectFolder: () => bridge.invoke('select-folder'),
+    showFileInFolder: (path: string) => bridge.invoke('show-file-in-folder', path),
+    openPath: (path: string) => bridge.invoke('open-path', path),
+    fileExists: (path: string) => bridge.invoke('file-exists', path),
+    fileStat: (path: string) => bridge.invoke('file-stat', path),
+    deleteFiles: (paths: string[]) => bridge.invoke('delete-files', paths),
+    openExternal: (url: string) => bridge.invoke('open-external', url),
+    validateFolderPath: (path: string) => bridge.invoke('validate-folder-path', path),
+    getAppInfo: () => bridge.invoke('get-app-info'),
+    getMigrationStatus: () => bridge.invoke('get-migration-status'),
+    confirmMigration: () => bridge.invoke('confirm-migration'),
+    getUpdateStatus: () => bridge.invoke('get-update-status'),
+    checkForUpdates: () => bridge.invoke('check-for-updates'),
+    quitAndInstall: () => bridge.invoke('quit-and-install'),
+    preventDisplaySleep: (action) => bridge.invoke('prevent-display-sleep', action),
     zovStorage: {
-      getItem: (key: string) => bridge.invoke('zov-storage-get-item', key) as Promise<string | null>,
-      setItem: (key: string, value: string) => bridge.invoke('zov-storage-set-item', key, value) as Promise<void>,
-      removeItem: (key: string) => bridge.invoke('zov-storage-remove-item', key) as Promise<void>,
-      clear: () => bridge.invoke('zov-storage-clear') as Promise<void>,
+      getItem: (key: string) => bridge.invoke('zov-storage-get-item', key),
+      setItem: (key: string, value: string) => bridge.invoke('zov-storage-set-item', key, value),
+      removeItem: (key: string) => bridge.invoke('zov-storage-remove-item', key),
+      clear: () => bridge.invoke('zov-storage-clear'),
     },
     zov: {
       trackEvent: (type, payload, metadata) =>
-        bridge.invoke('zov-track-event', type, payload ?? {}, metadata) as Promise<void>,
-      redeemCustomerLinkToken: (token) => bridge.invoke('zov-redeem-customer-link-token', token) as Promise<void>,
-      getCustomerId: () => bridge.invoke('zov-get-customer-id') as Promise<string>,
-      evaluatePlacement: (placement, input) => bridge.invoke('zov-evaluate-placement', placement, input ?? {}) as Promise<never>,
+        bridge.invoke('zov-track-event', type, payload ?? {}, metadata),
+      redeemCustomerLinkToken: (token) => bridge.invoke('zov-redeem-customer-link-token', token),
+      getCustomerId: () => bridge.invoke('zov-get-customer-id'),
+      evaluatePlacement: (placement, input) => bridge.invoke('zov-evaluate-placement', placement, input ?? {}),
       trackSurfaceImpression: (surface, result, action, campaign) =>
-        bridge.invoke('zov-track-surface-impression', surface, result, action, campaign) as Promise<void>,
+        bridge.invoke('zov-track-surface-impression', surface, result, action, campaign),
     },
     removeAllListeners: (channel: string) => {
       bridge.removeAllListeners(channel);
@@ -88,13 +90,13 @@ export function defineDesktopApi(bridge: PageBridgeTransport, formatTime: (date?
       log('info', 'onTransferWorkerMessage registered');
     },
     onUpdateAvailable: (callback) => {
-      bridge.on('update-available', (info: unknown) => callback(info as never));
+      bridge.on('update-available', (info) => callback(info));
     },
     onUpdateDownloaded: (callback) => {
-      bridge.on('update-downloaded', (info: unknown) => callback(info as never));
+      bridge.on('update-downloaded', (info) => callback(info));
     },
     onUpdateError: (callback) => {
-      bridge.on('update-error', (error: unknown) => callback(error as string));
+      bridge.on('update-error', (error) => callback(error));
     },
     on: (channel: string, callback: (data?: unknown) => void) => {
       if (!MIGRATION_CHANNELS.includes(channel) || typeof callback !== 'function') return;
@@ -102,7 +104,7 @@ export function defineDesktopApi(bridge: PageBridgeTransport, formatTime: (date?
       if (!table) subscriptions.set(channel, (table = new Map()));
       // a second `on` of the same pair replaces the first, so one `off` always removes it
       table.get(callback)?.();
-      table.set(callback, bridge.on(channel, (data?: unknown) => callback(data)));
+      table.set(callback, bridge.on(channel as MigrationChannel, (data?: unknown) => callback(data)));
     },
     off: (channel: string, callback: (data?: unknown) => void) => {
       if (!MIGRATION_CHANNELS.includes(channel)) return;

@@ -1,5 +1,5 @@
 // The shell's entry. The boot trace is imported first, so that its clock starts before any other module.
-import { bootTrace, buildBootEnvironment, initBootTrace } from './bootTrace.js';
+import { bootTrace, buildBootEnvironment, initBootTrace } from './diagnostics/bootTrace.js';
 import { join } from 'node:path';
 import { desktopApiSource } from '../bridge/desktopApiDefinition.js';
 import { createPlatform, readAppFacts, type DesktopPlatform } from '../platform/index.js';
@@ -7,16 +7,16 @@ import { PLATFORM_VERSION, chromiumVersion } from '../platform/version.js';
 import { loadBuildSettings } from '../shared/buildSettings.js';
 import { configureLogging } from '../shared/logger.js';
 import { markRuntime } from '../shared/runtime.js';
-import { DatabaseMigration } from '../workers/network/databaseMigration.js';
-import { reportPreviousSessionIfFrozen } from './freezeReporter.js';
-import { MainProcessLogger, type ShellLogger } from './logFile.js';
-import { makePrivateFolder } from './privateFiles.js';
-import { UpdateClient } from './updateClient.js';
-import { UpdateManager } from './updateManager.js';
+import { isMigrationNeeded } from '../shared/migrationFiles.js';
+import { reportPreviousSessionIfFrozen } from './diagnostics/freezeReporter.js';
+import { MainProcessLogger, type ShellLogger } from './diagnostics/logFile.js';
+import { makePrivateFolder } from './diagnostics/privateFiles.js';
+import { UpdateClient } from './updates/updateClient.js';
+import { UpdateManager } from './updates/updateManager.js';
 import { VarneloApp } from './varneloApp.js';
-import { WorkerManager } from './workerManager.js';
-import { resolveDesktopDistribution, zovPlatformName } from './zovDistribution.js';
-import { createDesktopZovService, type DesktopZovService } from './zovService.js';
+import { WorkerManager } from './worker/workerManager.js';
+import { resolveDesktopDistribution, zovPlatformName } from './usage/zovDistribution.js';
+import { createDesktopZovService, type DesktopZovService } from './usage/zovService.js';
 
 markRuntime('main');
 // 1. the first line, held in memory until the trace knows its folder
@@ -165,7 +165,7 @@ export const varneloApp = new VarneloApp({
       resourcesPath: facts.resourcesPath,
       devMode,
     }),
-  isMigrationNeeded: (path) => DatabaseMigration.isMigrationNeeded(path),
+  isMigrationNeeded: (path) => isMigrationNeeded(path),
   bootTrace,
   api: desktopApiSource(),
 });

@@ -5,10 +5,10 @@ import { buildMenu, type BuiltMenu } from '../platform/menu.js';
 import type { Platform, PlatformWindow, WindowOptions } from '../platform/index.js';
 import { DEFAULT_BUILD_SETTINGS } from '../shared/buildSettings.js';
 import { createMenuTemplate, supportPageUrl, websiteName } from './applicationMenu.js';
-import { UpdateManager } from './updateManager.js';
+import { UpdateManager } from './updates/updateManager.js';
 import { titleVersion, VarneloApp, windowSink, type VarneloAppDeps } from './varneloApp.js';
-import type { WorkerManager } from './workerManager.js';
-import type { DesktopZovService } from './zovService.js';
+import type { WorkerManager } from './worker/workerManager.js';
+import type { DesktopZovService } from './usage/zovService.js';
 
 const logger = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), child: vi.fn() });
 

@@ -4,18 +4,20 @@ import { existsSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BeforeQuitEvent, Platform, PlatformWindow } from '../platform/index.js';
-import type { AppInfo, MigrationStatus } from '../shared/desktopApi.js';
+import { TRANSFER_WORKER_MESSAGE } from '../shared/bridgeChannels.js';
+import type { AppInfo, MigrationChannel, MigrationStatus } from '../shared/desktopApi.js';
 import type { BuildSettings } from '../shared/buildSettings.js';
 import { webLinks } from '../shared/webLinks.js';
 import { createMenuTemplate, supportPageUrl, websiteName } from './applicationMenu.js';
-import { DisplaySleepHolds } from './displaySleepHolds.js';
-import type { ShellLogger } from './logFile.js';
-import { registerRequestHandlers, type RequestHandlerContext } from './requestHandlers.js';
-import type { UpdateManager } from './updateManager.js';
-import type { WorkerManager, WorkerManagerOptions } from './workerManager.js';
-import type { TransferWorkerHandle } from './workerRequests.js';
-import { createPageZovStorage } from './zovPageStorage.js';
-import type { DesktopZovService } from './zovService.js';
+import { DisplaySleepHolds } from './requests/displaySleepHolds.js';
+import type { ShellLogger } from './diagnostics/logFile.js';
+import { registerRequestHandlers, type RequestHandlerContext } from './requests/requestHandlers.js';
+import type { UpdateManager } from './updates/updateManager.js';
+import type { WorkerManager, WorkerManagerOptions } from './worker/workerManager.js';
+import type { TransferWorkerHandle } from './worker/workerRequests.js';
+import { createPageZovStorage } from './usage/zovPageStorage.js';
+import type { DesktopZovService } from './usage/zovService.js';
+import { raceLimit } from '../shared/timeLimit.js';
 
 export const FREEZE_REPORT_WAIT_MS = 6000;
 export const QUIT_FLUSH_LIMIT_MS = 6500;
@@ -385,20 +387,10 @@ export function windowSink(win: Pick<PlatformWindow, 'send' | 'isDestroyed'>) {
     if (win.isDestroyed()) return;
     const m = message as { type?: unknown; data?: unknown } | null;
     try {
-      if (m && typeof m.type === 'string' && m.type.startsWith('migration:')) win.send(m.type, m.data);
-      else win.send('transfer-worker-message', message);
+      if (m && typeof m.type === 'string' && m.type.startsWith('migration:')) win.send(m.type as MigrationChannel, m.data as never);
+      else win.send(TRANSFER_WORKER_MESSAGE, message);
     } catch {}
   };
-}
-
-/** Waits for the task or the limit, whichever comes first; a failure of the task before the limit is thrown. */
-export async function raceLimit(task: Promise<unknown>, limitMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([task.then(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function isEmptyFile(path: string): boolean {

@@ -1,6 +1,7 @@
 // The platform as the shell sees it. Every shell call of the platform goes through these interfaces, so a
 // test can hand the shell a fake.
 import type { EventEmitter } from 'node:events';
+import type { DesktopPushes, PushChannel } from '../shared/bridgeChannels.js';
 import type { BridgeRouter } from './bridge/bridgeRouter.js';
 import type { BuiltMenu, MenuItemTemplate } from './menu.js';
 import type { KnownFolderName } from './services/knownFolders.js';
@@ -37,7 +38,7 @@ export interface PlatformWindow extends EventEmitter<WindowEvents> {
   loadURL(url: string): Promise<void>;
   reload(ignoreCache?: boolean): Promise<void>;
   /** Pushes a message to the page on a channel (dropped while no page listens). */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends PushChannel>(channel: C, ...args: DesktopPushes[C]): void;
   setTitle(title: string): void;
   getTitle(): string;
   maximize(): Promise<void>;

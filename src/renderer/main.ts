@@ -11,7 +11,7 @@ import Tooltip from 'primevue/tooltip';
 import 'primeicons/primeicons.css';
 import './styles.css';
 import { setDevicePort } from '../shared/devicePortHolder.js';
-import { findDesktopApi } from '../shared/desktopApi.js';
+import { findDesktopApi } from './services/desktopBridge.js';
 import App from './App.vue';
 import { createAppRouter } from './router/index.js';
 import { createDevicePort } from './services/desktopDevicePort.js';

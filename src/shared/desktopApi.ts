@@ -3,8 +3,10 @@
 // fails with its error text); each subscription member listens on a channel the shell pushes to.
 // Everything handed to a member must be plain data: the bridge sends it as JSON.
 
+import type { MigrationPushes, TRANSFER_WORKER_MESSAGE } from './bridgeChannels.js';
 import type { LogRecord } from './logger.js';
 import type { WebLinks } from './webLinks.js';
+import type { TransferOperationAnswer, WorkerOperationArgs, WorkerOperationName } from './workerProtocol.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from './zovClient.js';
 
 /** The answer of "get-app-info". */
@@ -42,11 +44,7 @@ export type DisplaySleepResult = { success: true } | { success: false; error: st
 
 export type DisplaySleepAction = 'start' | 'stop';
 
-/** The immediate answer of a long-running worker operation ("downloadAssets"). */
-export interface OperationStartedAck {
-  started: true;
-  requestId: string;
-}
+export type { OperationStartedAck } from './workerProtocol.js';
 
 /** The update client's record of an offered release, passed on unchanged. */
 export interface UpdateInfo {
@@ -95,16 +93,11 @@ export interface DesktopZov {
 export type MigrationStatus = 'pending' | 'running' | 'none';
 
 /** The channels `on` and `off` accept; any other channel is ignored. */
-export type MigrationChannel =
-  | 'migration:start'
-  | 'migration:devices'
-  | 'migration:assets'
-  | 'migration:progress'
-  | 'migration:complete';
+export type MigrationChannel = keyof MigrationPushes;
 
 /** Channels of the shell's pushed messages, for `removeAllListeners`. */
 export type DesktopPushChannel =
-  | 'transfer-worker-message'
+  | typeof TRANSFER_WORKER_MESSAGE
   | 'update-available'
   | 'update-downloaded'
   | 'update-error'
@@ -112,7 +105,7 @@ export type DesktopPushChannel =
 
 export interface DesktopApi {
   /** One worker operation: the worker's result, or `OperationStartedAck` for "downloadAssets". */
-  transferOperation<T = unknown>(operation: string, ...args: unknown[]): Promise<T>;
+  transferOperation<K extends WorkerOperationName>(operation: K, ...args: WorkerOperationArgs<K>): Promise<TransferOperationAnswer<K>>;
   /** The chosen folder, or none when the dialog was cancelled. */
   selectFolder(): Promise<string | null | undefined>;
   showFileInFolder(path: string): Promise<void>;
@@ -148,10 +141,6 @@ export interface DesktopApi {
   sendLogRecord(record: LogRecord): void;
 }
 
-/** The bridge object where the page can see it, or undefined outside the desktop window. */
-export function findDesktopApi(): DesktopApi | undefined {
-  return (globalThis as { desktopApi?: DesktopApi }).desktopApi;
-}
 
 /** One application-menu entry as the page draws it (built by the shell from its menu template). */
 export interface DesktopMenuItem {
@@ -172,9 +161,4 @@ export interface DesktopMenu {
   onChange(listener: (menu: readonly DesktopMenuItem[] | null) => void): () => void;
   /** Runs a chosen entry (in the shell, or for edit roles back in the page). */
   activate(id: string): void;
-}
-
-/** The menu bridge where the page can see it, or undefined outside the desktop window. */
-export function findDesktopMenu(): DesktopMenu | undefined {
-  return (globalThis as { desktopMenu?: DesktopMenu }).desktopMenu;
 }

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPhoneSim, type PhoneSim, type RouteFault, type SimRoute } from '../../tools/phone-sim/index.js';
 import { AccessStatus, createDevice, DeviceSource, DeviceStatus, SortOption, type Device } from './device.js';
@@ -14,6 +13,7 @@ import {
   type ClientLogger,
 } from './deviceClient.js';
 import { AssetOperation } from './enums.js';
+import { closedPort } from '../../test/harness/ports.js';
 
 interface LogLine {
   level: 'info' | 'error';
@@ -27,15 +27,6 @@ function recordingLogger(): ClientLogger & { lines: LogLine[] } {
     info: (...args: unknown[]) => lines.push({ level: 'info', args }),
     error: (...args: unknown[]) => lines.push({ level: 'error', args }),
   };
-}
-
-/** A loopback port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 let sim: PhoneSim;

@@ -14,6 +14,7 @@ import type {
   PasscodeValidation,
   PhotoAlbum,
 } from './models.js';
+import { errorText } from './errorText.js';
 
 /** Any object with info and error operations; calls log only through it. */
 export interface ClientLogger {
@@ -35,11 +36,6 @@ export interface DeviceInfoOptions {
 type DeviceRecord = Partial<Device>;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
-
-/** An error's text is its message; anything else thrown counts as "Unknown error". */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : 'Unknown error';
-}
 
 function httpError(response: Response): Error {
   discardBody(response);
@@ -118,7 +114,7 @@ export async function getAlbums(device: DeviceRecord, logger?: ClientLogger): Pr
     return (await response.json()) as PhotoAlbum[];
   } catch (error) {
     logger?.error('getAlbums: Error', error);
-    throw new Error(`Failed to get albums: ${errorText(error)}`, { cause: error });
+    throw new Error(`Failed to get albums: ${errorText(error, { otherwise: 'unknown' })}`, { cause: error });
   }
 }
 
@@ -141,7 +137,7 @@ export async function createAlbum(device: DeviceRecord, title: string, logger?: 
     return id;
   } catch (error) {
     logger?.error('createAlbum: Error', error);
-    throw new Error(`Failed to create album: ${errorText(error)}`, { cause: error });
+    throw new Error(`Failed to create album: ${errorText(error, { otherwise: 'unknown' })}`, { cause: error });
   }
 }
 
@@ -173,7 +169,7 @@ export async function getAlbumAssets(device: DeviceRecord, query: AlbumAssetsQue
     return { assets: reply as Asset[], totalCount: reply.length, offset: 0, limit: reply.length, hasMore: false };
   } catch (error) {
     logger?.error('getAssets: Error', error);
-    throw new Error(`Failed to get assets: ${errorText(error)}`, { cause: error });
+    throw new Error(`Failed to get assets: ${errorText(error, { otherwise: 'unknown' })}`, { cause: error });
   }
 }
 
@@ -201,7 +197,7 @@ export async function performAssetOperation(
     return (await response.json()) as AssetOperationResult;
   } catch (error) {
     logger?.error('performAssetOperation: Error', error);
-    return { success: false, error: errorText(error) };
+    return { success: false, error: errorText(error, { otherwise: 'unknown' }) };
   }
 }
 
@@ -222,7 +218,7 @@ export async function getAssetInfoBatch(device: DeviceRecord, assetIds: string[]
     return reply ?? [];
   } catch (error) {
     logger?.error('getAssetInfoBatch: Error', error);
-    throw new Error(`Failed to fetch asset info batch: ${errorText(error)}`, { cause: error });
+    throw new Error(`Failed to fetch asset info batch: ${errorText(error, { otherwise: 'unknown' })}`, { cause: error });
   }
 }
 

@@ -1,8 +1,8 @@
-import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
 import { createDevice, DeviceSource, type Device } from './device.js';
 import { DeviceEventManager, DeviceEventType, type DeviceEvent, type DeviceEventManagerOptions } from './deviceEventManager.js';
+import { closedPort } from '../../test/harness/ports.js';
 
 type Seen = ['open', string] | ['close', string] | ['event', DeviceEvent];
 
@@ -37,14 +37,6 @@ function managerWithLog(options: DeviceEventManagerOptions = FAST) {
   };
   const eventOf = (type: string) => (s: Seen) => s[0] === 'event' && s[1].type === type;
   return { manager, seen, next, eventOf };
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const polls = (sim: PhoneSim, clientId: string) => sim.requests.filter((r) => r.route === 'events' && r.method === 'GET' && r.query.clientId === clientId).length;

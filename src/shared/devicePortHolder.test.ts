@@ -1,10 +1,9 @@
 import { expect, it } from 'vitest';
-import type { DevicePort } from './devicePort.js';
-import { getDevicePort, setDevicePort } from './devicePortHolder.js';
+import { getDevicePort, setDevicePort, type InstalledDevicePort } from './devicePortHolder.js';
 
 it('fails until a port is installed, then gives that port', () => {
   expect(() => getDevicePort()).toThrow('DevicePort not set');
-  const port: DevicePort = { name: 'desktop' } as unknown as DevicePort;
+  const port = { name: 'desktop' } as unknown as InstalledDevicePort;
   setDevicePort(port);
   expect(getDevicePort()).toBe(port);
 });

@@ -4,7 +4,7 @@
 import type { Device } from './device.js';
 import type { AssetDownloadOption } from './downloadOptions.js';
 import { TransferErrorCode, type DownloadType, type TransferError } from './enums.js';
-import type { DeviceEvent } from './deviceEventManager.js';
+import type { DeviceEvent, DeviceMessage } from './deviceEventManager.js';
 import type { LogRecord } from './logger.js';
 import { MigrationEventType } from './migrationRecords.js';
 import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress } from './migrationRecords.js';
@@ -14,27 +14,45 @@ export type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress };
 // ---------------------------------------------------------------------------------------------------------
 // Requests and replies
 
-/** The operations the worker answers, by their wire names. */
-export const WorkerOperation = {
-  downloadAssets: 'downloadAssets',
-  cancelDownload: 'cancelDownload',
-  connectToEventStream: 'connectToEventStream',
-  disconnectFromEventStream: 'disconnectFromEventStream',
-  sendMessageToDevice: 'sendMessageToDevice',
-  isConnectedToDevice: 'isConnectedToDevice',
-  startDiscovery: 'startDiscovery',
-  suspend: 'suspend',
-  migrate: 'migrate',
-  confirmMigration: 'confirmMigration',
-  requestZovCustomerLink: 'requestZovCustomerLink',
-} as const;
-export type WorkerOperation = (typeof WorkerOperation)[keyof typeof WorkerOperation];
+/** The operations the worker answers, by their wire names, with their arguments and results. */
+export type WorkerOperations = {
+  downloadAssets: { args: [params: DownloadAssetsParams]; result: AssetDownloadResult };
+  /** The page passes the device id; the worker stops whatever batch runs. */
+  cancelDownload: { args: [deviceId?: string]; result: CancelDownloadResult };
+  connectToEventStream: { args: [device: Device]; result: boolean };
+  disconnectFromEventStream: { args: [deviceId: string]; result: true };
+  sendMessageToDevice: { args: [deviceId: string, message: DeviceMessage]; result: boolean };
+  isConnectedToDevice: { args: [deviceId: string]; result: boolean };
+  startDiscovery: { args: []; result: boolean };
+  suspend: { args: []; result: true };
+  migrate: { args: [userDataPath: string]; result: boolean };
+  /** The page wrote every imported record: the old database may be put aside. */
+  confirmMigration: { args: []; result: boolean };
+  requestZovCustomerLink: { args: [deviceId: string]; result: boolean };
+};
+export type WorkerOperationName = keyof WorkerOperations;
+export type WorkerOperationArgs<K extends WorkerOperationName> = WorkerOperations[K]['args'];
+export type WorkerOperationResult<K extends WorkerOperationName> = WorkerOperations[K]['result'];
+
+/** The operations the shell acknowledges at once over "transfer-operation"; their reply comes later. */
+export type LongRunningOperation = 'downloadAssets';
+
+/** The immediate answer of a long-running operation. */
+export interface OperationStartedAck {
+  started: true;
+  requestId: string;
+}
+
+/** What "transfer-operation" answers for an operation. */
+export type TransferOperationAnswer<K extends WorkerOperationName> = K extends LongRunningOperation
+  ? OperationStartedAck
+  : WorkerOperationResult<K>;
 
 /** Shell to worker. `requestId` is chosen by the shell and echoed untouched in the reply. */
-export interface WorkerRequest {
+export interface WorkerRequest<K extends WorkerOperationName = WorkerOperationName> {
   requestId: string;
-  operation: string;
-  args: unknown[];
+  operation: K;
+  args: WorkerOperationArgs<K>;
 }
 
 /**
@@ -291,6 +309,15 @@ export function interruptedBatchProgress(last: AssetDownloadProgress): AssetDown
     transferError: { ...WORKER_EXIT_TRANSFER_ERROR },
   };
 }
+
+/** What the page receives on "transfer-worker-message": the worker's events and the shell's own records. */
+export type PageWorkerMessage = WorkerEvent | WorkerRestartedEvent | ZovCustomerLinkSucceededMessage;
+export type PageWorkerMessageType = PageWorkerMessage['type'];
+
+/** One message of a type as it arrives: its fields are not checked on the way, so each may be missing. */
+export type ArrivingWorkerMessage<T extends PageWorkerMessageType> = { type: T } & Partial<
+  Omit<Extract<PageWorkerMessage, { type: T }>, 'type'>
+>;
 
 /** The phone message that tells a phone the batch was stopped (sent with the `transferCancelled` type). */
 export interface TransferCancelledData {

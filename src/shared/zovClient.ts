@@ -15,6 +15,7 @@
 // A status outside 2xx fails the call. The simulator in tools/zov-sim speaks the same.
 
 import { runOnceForInstallation, type ClaimTiming } from './zovStorageClaim.js';
+import { errorText } from './errorText.js';
 
 // ---------------------------------------------------------------------------------------------------------
 // Records of the platform
@@ -228,7 +229,7 @@ export function createZovClient(options: ZovClientOptions): ZovClient {
     } catch (error) {
       if (controller.signal.aborted) throw new Error(`${label} timed out after ${timeoutMs} ms`, { cause: error });
       if (error instanceof Error && error.message.startsWith(label)) throw error;
-      throw new Error(`${label} failed: ${errorText(error)}`, { cause: error });
+      throw new Error(`${label} failed: ${errorText(error, { withCause: true })}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }
@@ -305,7 +306,7 @@ export function createZovClient(options: ZovClientOptions): ZovClient {
   };
 
   if (options.enableFirstSeenTracking !== false && baseUrl) {
-    void trackFirstSeen(client, options, storage).catch((error) => warn('First-seen tracking failed:', errorText(error)));
+    void trackFirstSeen(client, options, storage).catch((error) => warn('First-seen tracking failed:', errorText(error, { withCause: true })));
   }
   return client;
 }
@@ -347,10 +348,3 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
-  }
-  return String(error);
-}

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { ExifTool } from 'exiftool-vendored';
 import { BUILD_SETTINGS_FILE, mergeBuildSettings } from '../shared/buildSettings.js';
 import { getLogger } from '../shared/logger.js';
+import { errorText } from '../shared/errorText.js';
 
 export const SOFTWARE_ENCODER = 'libx264';
 export const ENCODER_UNAVAILABLE = 'unavailable';
@@ -171,7 +172,7 @@ export class FFmpeg {
       log.info('Validated encoders:', flags);
       return flags;
     } catch (error) {
-      log.warn('Failed to detect hardware encoders:', errorMessage(error));
+      log.warn('Failed to detect hardware encoders:', errorText(error));
       return getDefaultEncoders();
     } finally {
       this.isDetecting = false;
@@ -190,7 +191,7 @@ export class FFmpeg {
       log.info(`${encoder} validation successful`);
       return true;
     } catch (error) {
-      log.info(`${encoder} validation failed: ${errorMessage(error)}`);
+      log.info(`${encoder} validation failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -218,7 +219,7 @@ export class FFmpeg {
       try {
         await this.runConversion(options, SOFTWARE_ENCODER);
       } catch (error) {
-        log.error(`Software conversion failed: ${errorMessage(error)}`);
+        log.error(`Software conversion failed: ${errorText(error)}`);
         throw error;
       }
       used = { encoder: SOFTWARE_ENCODER };
@@ -226,7 +227,7 @@ export class FFmpeg {
     try {
       await this.copyMetadata(options.inputPath, options.outputPath);
     } catch (error) {
-      log.error('Failed to copy EXIF metadata:', errorMessage(error));
+      log.error('Failed to copy EXIF metadata:', errorText(error));
     }
     return used.encoder;
   }
@@ -258,8 +259,8 @@ export class FFmpeg {
       try {
         child = spawn(this.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
       } catch (error) {
-        log.error(`FFmpeg process error: ${errorMessage(error)}`);
-        settle(error instanceof Error ? error : new Error(errorMessage(error)));
+        log.error(`FFmpeg process error: ${errorText(error)}`);
+        settle(error instanceof Error ? error : new Error(errorText(error)));
         return;
       }
       this.currentProcess = child;
@@ -508,7 +509,7 @@ function report(callback: ((percentage: number) => void) | undefined, percentage
   try {
     callback(percentage);
   } catch (error) {
-    log.error('Progress callback failed:', errorMessage(error));
+    log.error('Progress callback failed:', errorText(error));
   }
 }
 
@@ -615,6 +616,3 @@ function lastLine(text: string): string {
   return lines.length ? lines[lines.length - 1]!.trim() : '';
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -12,3 +12,8 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** A loopback port nobody listens on: one handed out and closed again, so connecting to it is refused. */
+export function closedPort(): Promise<number> {
+  return freePort();
+}

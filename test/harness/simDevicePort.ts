@@ -3,7 +3,7 @@
 import { getDeviceInfo, createAlbum, getAlbumAssets, getAlbums, performAssetOperation } from '../../src/shared/deviceClient.js';
 import { getHttpAddress } from '../../src/shared/deviceAddress.js';
 import type { Device } from '../../src/shared/device.js';
-import type { DevicePort } from '../../src/shared/devicePort.js';
+import type { DevicePort } from '../../src/renderer/services/devicePort.js';
 
 export interface SimDevicePort extends DevicePort {
   readonly savedDevices: Map<string, Device>;

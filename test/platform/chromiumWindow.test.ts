@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/launchChromium.js';
@@ -11,6 +11,8 @@ import { createPlatform, type DesktopPlatform } from '../../src/platform/index.j
 import { buildMenu } from '../../src/platform/menu.js';
 import type { AppWindow } from '../../src/platform/window/appWindow.js';
 import type { PageBridgeTransport } from '../../src/platform/bridge/bridgeMessages.js';
+import type { BridgeRouter, RequestMap } from '../../src/platform/bridge/bridgeRouter.js';
+import { freePort } from '../harness/ports.js';
 
 const PAGE_ROOT = resolve(import.meta.dirname, '../fixtures/platform-page');
 
@@ -33,14 +35,6 @@ function within<T>(work: Promise<T>, ms = 10_000, what = 'browser step'): Promis
   ]).finally(() => clearTimeout(timer));
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
 async function startFrameSite(): Promise<{ origin: string; close(): Promise<void> }> {
   const page = readFileSync(join(PAGE_ROOT, 'frame.html'));
   const server = createHttpServer((_req, res) => {
@@ -58,10 +52,15 @@ async function startFrameSite(): Promise<{ origin: string; close(): Promise<void
   };
 }
 
-const testApi = (bridge: PageBridgeTransport) => ({
+// the test page's own channels, outside the desktop's map
+type TestTransport = { invoke(channel: string, ...args: unknown[]): Promise<unknown>; on(channel: string, listener: (value: unknown) => void): () => void };
+const testApi = (desktopBridge: PageBridgeTransport) => {
+  const bridge = desktopBridge as unknown as TestTransport;
+  return {
   ping: (text: string) => bridge.invoke('test-ping', text),
   onPush: (cb: (value: unknown) => void) => bridge.on('test-push', cb),
-});
+  };
+};
 
 describe.skipIf(!chromium)('Chromium app window', () => {
   const dir = mkdtempSync(join(tmpdir(), 'varnelo-window-'));
@@ -87,7 +86,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     });
     platforms.push(platform);
     const pings: unknown[] = [];
-    platform.bridge.handle('test-ping', (_sender, text) => {
+    (platform.bridge as BridgeRouter<RequestMap>).handle('test-ping', (_sender, text) => {
       pings.push(text);
       return { pong: text };
     });
@@ -139,7 +138,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     // a request round-trips, and a shell message reaches the page
     expect(await evaluate(win, 'window.__ping')).toEqual({ pong: 'hello' });
     expect(first.pings).toEqual(['hello']);
-    win.send('test-push', { n: 1 });
+    win.send('test-push' as never, { n: 1 } as never);
     expect(await evaluate(win, 'new Promise((r) => setTimeout(() => r(window.__pushes), 100))')).toEqual([{ n: 1 }]);
 
     // a frame of another origin sees neither the api nor the binding ...

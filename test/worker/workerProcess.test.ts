@@ -18,6 +18,7 @@ import { startPhoneSim } from '../../tools/phone-sim/index.js';
 import type { PhoneSim } from '../../tools/phone-sim/index.js';
 import { addItem, downloadRequested, faultFor } from './simPhone.js';
 import { bytes, listFiles, option, phoneDevice, tempFolder } from './fixtures.js';
+import { buildWorkerEnvironment } from '../../src/shared/workerEnvironment.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -59,15 +60,16 @@ describe.skipIf(!built)('the built worker process', () => {
       execArgv: [],
       // exactly what the shell gives it: no PATH, no HOME, no TZ
       env: {
-        APP_ENV: 'development',
-        IS_PACKAGED: 'false',
-        APP_VERSION: '4.1.1',
-        USER_DATA_PATH: userData,
-        RESOURCES_PATH: path.join(root, 'resources'),
-        DATABASE_PATH: path.join(userData, 'AssetDB'),
-        CACHE_PATH: path.join(userData, 'AssetCache'),
-        VARNELO_LOG_FILE: path.join(userData, 'test.ndjson'),
+        ...buildWorkerEnvironment({
+          userDataPath: userData,
+          appVersion: '4.1.1',
+          isPackaged: false,
+          resourcesPath: path.join(root, 'resources'),
+          appEnv: 'development',
+          logFile: path.join(userData, 'test.ndjson'),
+        }),
       },
+
     });
     exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     child.on('message', (m: Message) => {

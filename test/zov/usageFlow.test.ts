@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BootTraceWriter, buildBootEnvironment } from '../../src/main/bootTrace.js';
-import { reportPreviousSessionIfFrozen } from '../../src/main/freezeReporter.js';
-import { createDesktopZovService, type DesktopZovServiceOptions } from '../../src/main/zovService.js';
+import { BootTraceWriter, buildBootEnvironment } from '../../src/main/diagnostics/bootTrace.js';
+import { reportPreviousSessionIfFrozen } from '../../src/main/diagnostics/freezeReporter.js';
+import { createDesktopZovService, type DesktopZovServiceOptions } from '../../src/main/usage/zovService.js';
 import { startZovSim, type ZovSim } from '../../tools/zov-sim/index.js';
 
 let sim: ZovSim | undefined;

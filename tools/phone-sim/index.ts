@@ -14,7 +14,6 @@ import { createDevice, DeviceSource, PhotoAuthorizationStatus, type Device } fro
 import { AssetSubType, AssetType, TransferErrorCode, type TransferError } from '../../src/shared/enums.js';
 import {
   DeviceEventType,
-  EVENTS_PATH,
   parseDeviceMessage,
   parsePollParams,
   type DeviceMessage,
@@ -22,7 +21,8 @@ import {
 import type { PhotoAlbum } from '../../src/shared/models.js';
 import type { AssetDownloadRequest } from '../../src/shared/workerProtocol.js';
 import { EventHub, type ClientInfo } from './eventHub.js';
-import { FaultBook, SIM_ROUTES, type RouteFault, type SimRequest, type SimRoute } from './faults.js';
+import { FaultBook, type RouteFault, type SimRequest, type SimRoute } from './faults.js';
+import { routeAllows, routeOf, routeTakesJson } from './routes.js';
 import { contentTypeFor, SimLibrary, type LibraryChange, type SimAsset, type SimFile } from './library.js';
 import { ensureSimMedia } from './media.js';
 import { faultReply, jsonReply, sendPreflight, sendReply, sleep, textReply, type Reply } from './reply.js';
@@ -165,26 +165,6 @@ const GB = 1_000_000_000;
 const MAX_RECORDS = 10_000;
 const MAX_JSON_BODY = 16 * 1024 * 1024;
 
-const ROUTE_METHODS: Record<SimRoute, readonly string[]> = {
-  info: ['GET'],
-  albums: ['GET'],
-  'new-album': ['POST'],
-  'album-assets': ['GET'],
-  'assets-operation': ['POST'],
-  'assets-info': ['POST'],
-  'request-passcode': ['POST'],
-  'validate-passcode': ['POST'],
-  'album-thumbnail': ['GET'],
-  'asset-thumbnail': ['GET'],
-  'asset-image': ['GET'],
-  'asset-download': ['POST'],
-  upload: ['POST'],
-  'upload-finished': ['POST'],
-  events: ['GET', 'POST'],
-};
-
-const JSON_ROUTES = new Set<SimRoute>(['new-album', 'assets-operation', 'assets-info', 'request-passcode', 'validate-passcode', 'asset-download', 'upload-finished', 'events']);
-
 const errorBody = (code: number, message: string): { error: TransferError } => ({ error: { code, message } });
 
 /** Starts a simulated phone on 127.0.0.1. */
@@ -194,7 +174,7 @@ export async function startPhoneSim(options: PhoneSimOptions = {}): Promise<Phon
   const uploadDir = await mkdtemp(join(tmpdir(), 'phone-sim-uploads-'));
   const sim = new Simulator(options, library, uploadDir);
   await sim.listen(options.port ?? 0);
-  return sim.handle();
+  return sim.toPhoneSim();
 }
 
 class Simulator {
@@ -240,7 +220,7 @@ class Simulator {
     this.hub.onRegister = (clientId) => {
       if (this.options.helloOnConnect !== false) this.hub.queue(DeviceEventType.hello, { deviceId: this.deviceId, name: this.info().name }, { clientId, deviceId: this.deviceId });
     };
-    this.server = createServer((req, res) => void this.handle_(req, res));
+    this.server = createServer((req, res) => void this.serve(req, res));
     // Longer than the client's own idle limit, so that the client always closes an idle connection first.
     this.server.keepAliveTimeout = 10_000;
     this.server.requestTimeout = 0;
@@ -263,7 +243,8 @@ class Simulator {
     });
   }
 
-  handle(): PhoneSim {
+  /** The simulator as its users see it. */
+  toPhoneSim(): PhoneSim {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     return {
@@ -349,7 +330,8 @@ class Simulator {
 
   // ----- request handling
 
-  private async handle_(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers one HTTP request: its record, then a fault set for its route or the route's own reply. */
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (req.method === 'OPTIONS') {
         const asked = (name: string) => String(req.headers[name] ?? '');
@@ -362,7 +344,7 @@ class Simulator {
       const body = route === 'upload' ? undefined : await readBody(req, MAX_JSON_BODY);
       const record = this.record(req, url, route, body);
       if (route === 'unknown') return this.finish(req, res, record, jsonReply(errorBody(TransferErrorCode.UnknownError, `Not found: ${url.pathname}`), 404));
-      if (!ROUTE_METHODS[route].includes(req.method ?? '')) return this.finish(req, res, record, jsonReply(errorBody(TransferErrorCode.UnknownError, 'Method not allowed'), 405));
+      if (!routeAllows(route, req.method)) return this.finish(req, res, record, jsonReply(errorBody(TransferErrorCode.UnknownError, 'Method not allowed'), 405));
 
       const fault = this.faults.take(record);
       const gone = abortOnClose(req, res);
@@ -395,7 +377,7 @@ class Simulator {
 
   private record(req: IncomingMessage, url: URL, route: SimRoute | 'unknown', body: Buffer | undefined): SimRequest {
     let json: unknown;
-    if (body && body.length > 0 && route !== 'unknown' && JSON_ROUTES.has(route)) {
+    if (body && body.length > 0 && route !== 'unknown' && routeTakesJson(route)) {
       try {
         json = JSON.parse(body.toString('utf8'));
       } catch {
@@ -728,14 +710,6 @@ function emptyChange(): LibraryChange {
 
 function stripUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
-
-function routeOf(pathname: string): SimRoute | 'unknown' {
-  if (pathname === EVENTS_PATH) return 'events';
-  const prefix = '/v1/api/';
-  if (!pathname.startsWith(prefix)) return 'unknown';
-  const name = pathname.slice(prefix.length) as SimRoute;
-  return SIM_ROUTES.includes(name) ? name : 'unknown';
 }
 
 function abortOnClose(req: IncomingMessage, res: ServerResponse): AbortSignal {

@@ -3,17 +3,10 @@
 // without multicast.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { REGISTRY_DEVICES_PATH, type RegistryDevice, type RegistryReply } from '../../src/shared/registryWire.js';
 
-export interface RegistryStubDevice {
-  id: string;
-  address: string;
-  port: number;
-  cid?: string;
-  name?: string;
-  model?: string;
-  appName?: string;
-  appVersion?: string;
-}
+/** A listed phone, exactly as the registry sends it. */
+export type RegistryStubDevice = RegistryDevice;
 
 export interface RegistryStubOptions {
   devices?: RegistryStubDevice[];
@@ -47,7 +40,7 @@ export async function startRegistryStub(options: RegistryStubOptions = {}): Prom
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push({ path: url.pathname, app: url.searchParams.get('app') });
-    if (req.method !== 'GET' || url.pathname !== '/v3/devices') {
+    if (req.method !== 'GET' || url.pathname !== REGISTRY_DEVICES_PATH) {
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
       return;
     }
@@ -55,7 +48,7 @@ export async function startRegistryStub(options: RegistryStubOptions = {}): Prom
       res.writeHead(state.status, { 'Content-Type': 'application/json' }).end('{"error":"unavailable"}');
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ devices }));
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ devices } satisfies RegistryReply));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -68,7 +61,7 @@ export async function startRegistryStub(options: RegistryStubOptions = {}): Prom
   const url = `http://127.0.0.1:${port}`;
   return {
     url,
-    devicesUrl: `${url}/v3/devices`,
+    devicesUrl: `${url}${REGISTRY_DEVICES_PATH}`,
     port,
     requests,
     setDevices(list) {

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parsePageMessage } from './bridgeMessages.js';
-import { BridgeRouter, type BridgeSender } from './bridgeRouter.js';
+import { BridgeRouter, type BridgeSender, type RequestMap } from './bridgeRouter.js';
 
 const sender: BridgeSender = { window: { send() {}, isDestroyed: () => false }, url: 'http://127.0.0.1:1/' };
 
 describe('bridge router', () => {
   it('answers with the handler value, or with the error text of a failing handler', async () => {
-    const r = new BridgeRouter();
+    const r = new BridgeRouter<RequestMap>();
     r.handle('ok', (_s, a: number, b: number) => a + b);
     r.handle('none', () => undefined);
     r.handle('fails', async () => {
@@ -23,7 +23,7 @@ describe('bridge router', () => {
   });
 
   it('has one handler per channel', () => {
-    const r = new BridgeRouter();
+    const r = new BridgeRouter<RequestMap>();
     r.handle('a', () => 1);
     expect(() => r.handle('a', () => 2)).toThrow("second handler for 'a'");
     r.removeHandler('a');
@@ -31,7 +31,7 @@ describe('bridge router', () => {
   });
 
   it('hands sent messages to every listener, past a failing one, until removed', () => {
-    const r = new BridgeRouter();
+    const r = new BridgeRouter<RequestMap>();
     const got = vi.fn();
     r.on('log-record', () => {
       throw new Error('bad listener');

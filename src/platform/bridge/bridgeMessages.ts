@@ -1,4 +1,13 @@
 // What travels over the DevTools binding between the injected page runtime and the shell. Plain JSON only.
+import type {
+  DesktopPushes,
+  DesktopSends,
+  PushChannel,
+  RequestArgs,
+  RequestChannel,
+  RequestResult,
+  SendChannel,
+} from '../../shared/bridgeChannels.js';
 
 /** Page to shell, as the binding's payload text. */
 export type PageToShellMessage =
@@ -19,11 +28,11 @@ export type ShellToPageMessage =
 /** The transport the runtime hands to the api definition; the api's members are built on these four. */
 export interface PageBridgeTransport {
   /** A request on a channel; settles with the shell handler's answer or fails with its error text. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>>;
   /** A message on a channel without an answer. */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends SendChannel>(channel: C, ...args: DesktopSends[C]): void;
   /** Listens for the shell's messages on a channel; gives back the removal. */
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  on<C extends PushChannel>(channel: C, listener: (...args: DesktopPushes[C]) => void): () => void;
   removeAllListeners(channel: string): void;
 }
 

@@ -1,37 +1,33 @@
 // The shell's side of the bridge: request handlers and message listeners by channel, shared by every window
 // (handlers are registered once at start-up, before any window exists).
 
+import type { DesktopPushes, DesktopRequests, PushChannel } from '../../shared/bridgeChannels.js';
+import { errorText } from '../../shared/errorText.js';
+
+/** Request channels with their arguments; the desktop's by default, any in tests of the router itself. */
+export type RequestMap = Record<string, { args: any[]; result: unknown }>;
+
 /** Who sent a bridge message. */
 export interface BridgeSender {
   /** The window whose page sent it; `send` on it reaches that page. */
-  readonly window: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
+  readonly window: { send<C extends PushChannel>(channel: C, ...args: DesktopPushes[C]): void; isDestroyed(): boolean };
   /** Address of the sending document. */
   readonly url: string;
 }
 
-export type BridgeHandler = (sender: BridgeSender, ...args: any[]) => unknown;
+export type BridgeHandler<Args extends unknown[] = any[]> = (sender: BridgeSender, ...args: Args) => unknown;
 export type BridgeListener = (sender: BridgeSender, ...args: any[]) => void;
 
 export type BridgeReply = { ok: true; value?: unknown } | { ok: false; error: string };
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
-
-export class BridgeRouter {
+export class BridgeRouter<Requests extends RequestMap = DesktopRequests> {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly listeners = new Map<string, Set<BridgeListener>>();
 
   /** Answers requests on a channel; one handler per channel. */
-  handle(channel: string, handler: BridgeHandler): void {
+  handle<C extends keyof Requests & string>(channel: C, handler: BridgeHandler<Requests[C]['args']>): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, handler as BridgeHandler);
   }
 
   removeHandler(channel: string): void {
@@ -57,7 +53,7 @@ export class BridgeRouter {
       const value = await handler(sender, ...args);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      return { ok: false, error: errorText(err, { otherwise: 'json' }) };
     }
   }
 

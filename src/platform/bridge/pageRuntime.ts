@@ -2,7 +2,7 @@
 // DevTools binding for itself (page scripts never see it), and in the top document of our own origin only
 // it publishes the frozen `desktopApi` built by the api definition, plus `desktopMenu` for the menu bar.
 import { acceleratorMatches } from '../menu.js';
-import type { DesktopApiDefinition } from './bridgeMessages.js';
+import type { DesktopApiDefinition, PageBridgeTransport } from './bridgeMessages.js';
 
 export interface PageRuntimeConfig {
   bindingName: string;
@@ -185,7 +185,7 @@ function pageRuntime(config: PageRuntimeConfig, defineApi: DesktopApiDefinition,
 
   let api: unknown;
   try {
-    api = deepFreeze(defineApi(transport));
+    api = deepFreeze(defineApi(transport as unknown as PageBridgeTransport));
   } catch (err) {
     g.console.error('desktopApi could not be built:', err);
     api = freeze({});

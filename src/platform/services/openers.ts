@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findProgram, hostProgramEnv, type ProgramEnv, type SpawnFn } from './programs.js';
+import { checkWebAddress } from '../../shared/webAddress.js';
 
 export interface OpenerHost extends ProgramEnv {
   spawnFn?: SpawnFn;
@@ -90,18 +91,6 @@ export async function openPath(path: string, host: OpenerHost = hostOpenerHost()
   } catch (err) {
     return err instanceof Error ? err.message : String(err);
   }
-}
-
-/** The address as it will be opened; throws for anything but an http or https address. */
-export function checkWebAddress(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Not a web address: ${url}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Only web addresses can be opened: ${url}`);
-  return parsed.href;
 }
 
 export async function openExternal(url: string, host: OpenerHost = hostOpenerHost()): Promise<void> {

@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ChildProcessDisplaySleepBlocker, displaySleepCommand, HOLD_SCRIPT } from './displaySleep.js';
 import { selectFolder, type FolderDialogHost } from './folderDialog.js';
 import { resolveKnownFolders } from './knownFolders.js';
-import { checkWebAddress, openExternal, openPath, showItemInFolder, type OpenerHost } from './openers.js';
+import { checkWebAddress } from '../../shared/webAddress.js';
+import { openExternal, openPath, showItemInFolder, type OpenerHost } from './openers.js';
 import type { RunResult, SpawnFn } from './programs.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'platform-services-'));

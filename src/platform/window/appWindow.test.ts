@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CdpConnection } from '../cdp/cdpConnection.js';
 import type { MessageTransport } from '../cdp/pipeTransport.js';
-import { BridgeRouter } from '../bridge/bridgeRouter.js';
+import { BridgeRouter, type RequestMap } from '../bridge/bridgeRouter.js';
 import { buildMenu } from '../menu.js';
 import { AppWindow, PLACEHOLDER_URL } from './appWindow.js';
 
@@ -75,7 +75,7 @@ const tick = () => new Promise((r) => setImmediate(r));
 async function open() {
   const browser = new FakeBrowser();
   const connection = new CdpConnection(browser);
-  const router = new BridgeRouter();
+  const router = new BridgeRouter<RequestMap>();
   const openExternal = vi.fn(async () => {});
   const quit = vi.fn();
   const killBrowser = vi.fn(() => browser.exit());

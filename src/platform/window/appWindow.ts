@@ -3,17 +3,18 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSessionLike } from '../cdp/cdpConnection.js';
-import type { BridgeRouter, BridgeSender } from '../bridge/bridgeRouter.js';
+import type { BridgeRouter, BridgeSender, RequestMap } from '../bridge/bridgeRouter.js';
 import { parsePageMessage, type ShellToPageMessage } from '../bridge/bridgeMessages.js';
 import { buildPageRuntimeScript } from '../bridge/pageRuntime.js';
-import { PAGE_ROLES, type BuiltMenu, type MenuRole } from '../menu.js';
+import type { BuiltMenu, MenuRole } from '../menu.js';
 import type { PlatformWindow, WindowBounds, WindowEvents, WindowOptions } from '../types.js';
 import { addressForLog, isTrustedBridgeContext, navigationDecision, type ContextInfo } from './navigationPolicy.js';
+import { PopupGuard } from './popupGuard.js';
 import { ResponsivenessWatch, type WatchOptions } from './responsivenessWatch.js';
+import { runWindowRole } from './windowRoles.js';
 
 export const PLACEHOLDER_URL = 'data:text/html,<title>Varnelo</title>';
-/** A pop-up that asks for nothing is closed after this long. */
-export const POPUP_IDLE_CLOSE_MS = 3000;
+export { POPUP_IDLE_CLOSE_MS } from './popupGuard.js';
 const BINDING_NAME = '__varneloBridgeBinding';
 const DELIVER_NAME = '__varneloBridgeDeliver';
 
@@ -28,7 +29,7 @@ export interface AppWindowDeps {
   /** Settles when the browser process has ended. */
   exited: Promise<unknown>;
   killBrowser(): void;
-  router: BridgeRouter;
+  router: BridgeRouter<RequestMap>;
   pageOrigin: string;
   openExternal(url: string): Promise<void>;
   /** Runs the "quit" menu role. */
@@ -56,6 +57,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   private readonly watch: ResponsivenessWatch;
   private readonly logger: WindowLogger;
   private readonly unsubscribers: (() => void)[] = [];
+  private readonly popups: PopupGuard;
   private maximizedByBounds: WindowBounds | null = null;
 
   private constructor(
@@ -70,6 +72,13 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     this.targetId = targetId;
     this.title = options.title ?? '';
     this.logger = deps.logger ?? silent;
+    this.popups = new PopupGuard({
+      connection: deps.connection,
+      mainTargetId: targetId,
+      mainSessionId: session.sessionId,
+      pageOrigin: deps.pageOrigin,
+      refuse: (url, decision) => this.refuseNavigation(url, decision),
+    });
     this.watch = new ResponsivenessWatch(
       {
         probePage: () => session.send('Runtime.evaluate', { expression: '0' }).then(() => undefined),
@@ -289,12 +298,12 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     on(connection.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId === this.cdp.sessionId) this.onTargetGone();
     }));
-    on(connection.on('Target.targetCreated', ({ targetInfo }) => this.onTargetCreated(targetInfo)));
-    on(connection.on('Target.targetInfoChanged', ({ targetInfo }) => this.onPopupInfo(targetInfo)));
+    on(connection.on('Target.targetCreated', ({ targetInfo }) => this.popups.onTargetCreated(targetInfo)));
+    on(connection.on('Target.targetInfoChanged', ({ targetInfo }) => this.popups.onTargetInfoChanged(targetInfo)));
     on(connection.on('Target.attachedToTarget', (ev, from) => {
-      if (from === undefined) this.onAttached(ev);
+      if (from === undefined) this.popups.onAttached(ev);
     }));
-    on(connection.on('Fetch.requestPaused', (ev, from) => this.onPopupRequest(ev, from)));
+    on(connection.on('Fetch.requestPaused', (ev, from) => this.popups.onRequest(ev, from)));
     connection.onClose(() => this.markClosed());
     void this.deps.exited.then(() => this.markClosed());
   }
@@ -379,46 +388,15 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
 
   private runRole(role: MenuRole, contextId: number): void {
     const conn = this.deps.connection;
-    const setState = (windowState: WindowBounds['windowState']) =>
-      void conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
-    if (PAGE_ROLES.has(role)) {
-      this.deliver(contextId, { t: 'role', role });
-      return;
-    }
-    switch (role) {
-      case 'reload':
-        void this.reload().catch(() => undefined);
-        break;
-      case 'forceReload':
-        void this.reload(true).catch(() => undefined);
-        break;
-      case 'close':
-        void this.close();
-        break;
-      case 'quit':
-        this.deps.quit();
-        break;
-      case 'minimize':
-        setState('minimized');
-        break;
-      case 'zoom':
-        void this.isMaximized()
-          .then((max) => (max ? setState('normal') : this.maximize()))
-          .catch(() => undefined);
-        break;
-      case 'togglefullscreen':
-        void this.getBounds().then((b) => setState(b.windowState === 'fullscreen' ? 'normal' : 'fullscreen')).catch(() => undefined);
-        break;
-      case 'resetZoom':
-      case 'zoomIn':
-      case 'zoomOut':
-        void this.cdp
-          .send('Runtime.evaluate', { expression: zoomExpression(role), contextId })
-          .catch(() => undefined);
-        break;
-      default:
-        this.logger.info(`Menu role ${role} has no effect in this window`);
-    }
+    runWindowRole(role, {
+      setState: (windowState) =>
+        void conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined),
+      inPage: (role) => this.deliver(contextId, { t: 'role', role }),
+      evaluate: (expression) => void this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined),
+      window: this,
+      quit: () => this.deps.quit(),
+      logger: this.logger,
+    });
   }
 
   private onRequestPaused(ev: Protocol.Fetch.RequestPausedEvent): void {
@@ -440,85 +418,6 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     this.logger.warn(`Refused navigation to ${addressForLog(url)}${decision === 'external' ? '; opening it in the browser' : ''}`);
     this.emit('navigation-refused', { url });
     if (decision === 'external') void this.deps.openExternal(url).catch((err) => this.logger.warn('Opening in the browser failed:', err));
-  }
-
-  /** Pop-ups by target id: held until their first request, then closed; each is handled once. */
-  private readonly popups = new Map<string, { timer: ReturnType<typeof setTimeout>; sessionId?: string; url?: string; done: boolean }>();
-
-  private popup(targetId: string) {
-    let entry = this.popups.get(targetId);
-    if (!entry) {
-      // one that never asks for anything (about:blank) is closed after a while
-      const created = { timer: setTimeout(() => this.finishPopup(targetId, created.url), POPUP_IDLE_CLOSE_MS), done: false } as {
-        timer: ReturnType<typeof setTimeout>;
-        sessionId?: string;
-        url?: string;
-        done: boolean;
-      };
-      entry = created;
-      this.popups.set(targetId, entry);
-    }
-    return entry;
-  }
-
-  private isPopup(info: Protocol.Target.TargetInfo): boolean {
-    // this browser shows our window only: any other page was opened from it
-    return info.type === 'page' && info.targetId !== this.targetId;
-  }
-
-  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
-    if (!this.isPopup(info)) return;
-    this.notePopupUrl(info);
-  }
-
-  private onPopupInfo(info: Protocol.Target.TargetInfo): void {
-    if (!this.popups.has(info.targetId)) return;
-    this.notePopupUrl(info);
-  }
-
-  private notePopupUrl(info: Protocol.Target.TargetInfo): void {
-    const entry = this.popup(info.targetId);
-    if (info.url && info.url !== 'about:blank') entry.url = info.url;
-  }
-
-  private onAttached(ev: Protocol.Target.AttachedToTargetEvent): void {
-    const { sessionId, targetInfo } = ev;
-    const conn = this.deps.connection;
-    if (!this.isPopup(targetInfo)) {
-      // our own page (already attached) or anything else: let it run, and leave it
-      void conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
-      void conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      return;
-    }
-    const entry = this.popup(targetInfo.targetId);
-    entry.sessionId = sessionId;
-    if (entry.done) return;
-    void conn
-      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId)
-      .then(() => conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId))
-      // without the hold it must not run at all
-      .catch(() => this.finishPopup(targetInfo.targetId, entry.url));
-  }
-
-  private onPopupRequest(ev: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): void {
-    if (sessionId === undefined || sessionId === this.cdp.sessionId) return;
-    const found = [...this.popups].find(([, entry]) => entry.sessionId === sessionId);
-    const conn = this.deps.connection;
-    void conn.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => undefined);
-    if (found) this.finishPopup(found[0], ev.request.url);
-  }
-
-  private finishPopup(targetId: string, url: string | undefined): void {
-    const entry = this.popups.get(targetId);
-    if (!entry || entry.done) return;
-    entry.done = true;
-    clearTimeout(entry.timer);
-    void this.deps.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    // forgotten later, so that late events of the closing target find it handled
-    setTimeout(() => this.popups.delete(targetId), POPUP_IDLE_CLOSE_MS).unref?.();
-    if (!url || url === 'about:blank') return;
-    const decision = navigationDecision(url, this.deps.pageOrigin);
-    this.refuseNavigation(url, decision === 'allow' ? 'refuse' : decision);
   }
 
   /** False when the message cannot be turned into JSON. */
@@ -557,8 +456,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     this.destroyed = true;
     this.pageContextId = null;
     this.watch.stop();
-    for (const entry of this.popups.values()) clearTimeout(entry.timer);
-    this.popups.clear();
+    this.popups.dispose();
     for (const off of this.unsubscribers.splice(0)) off();
     this.pendingLoad?.reject(new Error('Window closed'));
     this.pendingLoad = null;
@@ -568,11 +466,6 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   private assertAlive(): void {
     if (this.destroyed) throw new Error('Window has been closed');
   }
-}
-
-function zoomExpression(role: 'resetZoom' | 'zoomIn' | 'zoomOut'): string {
-  const step = role === 'zoomIn' ? '+ 0.1' : role === 'zoomOut' ? '- 0.1' : '* 0 + 1';
-  return `(() => { const s = document.documentElement.style; const z = Math.min(3, Math.max(0.3, (Number(s.zoom) || 1) ${step})); s.zoom = String(Math.round(z * 10) / 10); })()`;
 }
 
 function delay(ms: number): Promise<void> {

@@ -2,12 +2,14 @@
 // through the shell at launch and when the window comes back (at most once per throttle period), holds the
 // surface the dialog shows, reports what the user did with it and remembers "don't show again".
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
-import { findDesktopApi, type AppInfo, type SurfaceImpressionResult } from '../../shared/desktopApi.js';
+import type { AppInfo, SurfaceImpressionResult } from '../../shared/desktopApi.js';
+import { findDesktopApi } from '../services/desktopBridge.js';
 import { getLogger } from '../../shared/logger.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../../shared/zovClient.js';
 import { getUrgentNoticeContent, isDontShowAgainAction, type UrgentNoticeContent } from './urgentNoticeContent.js';
-import { errorText } from '../utils/errorText.js';
+import { errorText } from '../../shared/errorText.js';
 import { addDismissedUrgentNotice, getUrgentNoticeDismissalKey, readDismissedUrgentNotices } from './urgentNoticeDismissals.js';
+import { isWebAddress } from '../../shared/webAddress.js';
 
 export const URGENT_NOTICE_PLACEMENT = 'urgent_notice';
 export const URGENT_NOTICE_THROTTLE_MS = 300_000;
@@ -160,15 +162,6 @@ function zovPlatformName(platform: string | undefined): string {
   if (platform === 'win32' || platform === 'windows') return 'windows';
   if (platform === 'darwin' || platform === 'macos') return 'macos';
   return 'desktop';
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The bridge call's answer, or null when it fails (also when the member is missing). */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createDevice, DeviceSource, type Device } from '../../shared/device.js';
 import { DownloadType, SyncState } from '../../shared/enums.js';
-import type { StoredAssetState } from '../../shared/devicePort.js';
+import type { StoredAssetState } from '../services/devicePort.js';
 import { DatabaseOperations } from './databaseOperations.js';
 import { LocalDatabase } from './localDatabase.js';
 

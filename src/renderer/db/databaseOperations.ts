@@ -2,7 +2,7 @@
 // answer their input, item deletions and updates throw on, imports and reconciliation never throw.
 import { DeviceSource, type Device } from '../../shared/device.js';
 import { SyncState } from '../../shared/enums.js';
-import type { StoredAssetState, SyncableAssetModel } from '../../shared/devicePort.js';
+import type { StoredAssetState, SyncableAssetModel } from '../services/devicePort.js';
 import type { Asset, AssetFile } from '../../shared/models.js';
 import { getLogger } from '../../shared/logger.js';
 import type { MigratedAssetRecord, MigratedDeviceRecord } from '../../shared/migrationRecords.js';

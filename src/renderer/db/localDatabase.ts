@@ -3,45 +3,12 @@
 import Dexie, { type Table } from 'dexie';
 import type { Device } from '../../shared/device.js';
 import type { SyncState } from '../../shared/enums.js';
+import { DEVICE_RECORD_FIELDS } from '../../shared/deviceSettings.js';
 
 export const DATABASE_NAME = 'varnelo';
 
 /** The `Device` fields a device row keeps, in order; everything else about a phone is learnt anew. */
-export const DEVICE_RECORD_FIELDS = [
-  'id',
-  'cid',
-  'udid',
-  'name',
-  'model',
-  'identifier',
-  'appName',
-  'address',
-  'port',
-  'sortAssetsBy',
-  'savePhotoAs',
-  'saveOriginalPhoto',
-  'saveVideoAs',
-  'saveOriginalVideo',
-  'saveLivePhotoAs',
-  'saveBurstAs',
-  'saveEditedVersion',
-  'assetVersion',
-  'videoExportQuality',
-  'photoExportQuality',
-  'convertVideoOn',
-  'convertVideoQuality',
-  'videoEncoderPreference',
-  'syncPath',
-  'syncFolderTemplate',
-  'syncType',
-  'syncFromDate',
-  'deleteAfterTransfer',
-  'overwrite',
-  'instructionsShown',
-  'videoFormatWarningPrompted',
-  'lastDownloadDate',
-  'lastConnectionDate',
-] as const satisfies readonly (keyof Device)[];
+export { DEVICE_RECORD_FIELDS };
 
 export type DeviceRecordField = (typeof DEVICE_RECORD_FIELDS)[number];
 

@@ -3,7 +3,7 @@
 // reactive. Thumbnail object URLs held by models are bounded page-wide, the oldest released first.
 import { markRaw, shallowReactive } from 'vue';
 import { AssetType, isLivePhotoAsset, isPhotoAsset, SyncState } from '../../shared/enums.js';
-import type { StoredAssetState } from '../../shared/devicePort.js';
+import type { StoredAssetState } from '../services/devicePort.js';
 import { formatBytes, formatDuration } from '../../shared/format.js';
 import type { Asset, AssetFile } from '../../shared/models.js';
 

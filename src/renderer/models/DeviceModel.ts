@@ -10,35 +10,9 @@ import {
   PhotoAuthorizationStatus,
   type Device,
 } from '../../shared/device.js';
+import { LOCAL_DEVICE_SETTINGS } from '../../shared/deviceSettings.js';
 
-/** The fields that belong to the computer and are never taken from the phone, in order. */
-export const LOCAL_DEVICE_SETTINGS = [
-  'id',
-  'sortAssetsBy',
-  'savePhotoAs',
-  'saveOriginalPhoto',
-  'saveVideoAs',
-  'saveOriginalVideo',
-  'saveLivePhotoAs',
-  'saveBurstAs',
-  'saveEditedVersion',
-  'syncPath',
-  'syncFolderTemplate',
-  'syncType',
-  'syncFromDate',
-  'deleteAfterTransfer',
-  'overwrite',
-  'instructionsShown',
-  'videoFormatWarningPrompted',
-  'lastDownloadDate',
-  'lastConnectionDate',
-  'assetVersion',
-  'videoExportQuality',
-  'photoExportQuality',
-  'convertVideoOn',
-  'convertVideoQuality',
-  'videoEncoderPreference',
-] as const satisfies readonly (keyof Device)[];
+export { LOCAL_DEVICE_SETTINGS };
 
 export class DeviceModel {
   readonly device: Device;

@@ -5,7 +5,8 @@ import type { Device } from '../../shared/device.js';
 import * as deviceClient from '../../shared/deviceClient.js';
 import { getHttpAddress } from '../../shared/deviceAddress.js';
 import type { DeviceMessage } from '../../shared/deviceEventManager.js';
-import { findDesktopApi, type DesktopApi } from '../../shared/desktopApi.js';
+import type { DesktopApi } from '../../shared/desktopApi.js';
+import { findDesktopApi } from './desktopBridge.js';
 import {
   DevicePortBase,
   type DesktopAppInfo,
@@ -15,7 +16,7 @@ import {
   type DownloadProgressCallback,
   type StoredAssetState,
   type SyncableAssetModel,
-} from '../../shared/devicePort.js';
+} from './devicePort.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import type { AssetOperation } from '../../shared/enums.js';
 import type {
@@ -27,7 +28,7 @@ import type {
   PasscodeValidation,
   PhotoAlbum,
 } from '../../shared/models.js';
-import type { DownloadAssetsParams } from '../../shared/workerProtocol.js';
+import type { DownloadAssetsParams, TransferOperationAnswer, WorkerOperationArgs, WorkerOperationName } from '../../shared/workerProtocol.js';
 import type { DatabaseOperations } from '../db/databaseOperations.js';
 import { jsonCopy } from '../utils/plainCopy.js';
 import type { EventManager } from './eventManager.js';
@@ -375,7 +376,7 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     this.pendingCacheWrites.set(assetId, write);
   }
 
-  private worker(operation: string, ...args: unknown[]): Promise<unknown> {
+  private worker<K extends WorkerOperationName>(operation: K, ...args: WorkerOperationArgs<K>): Promise<TransferOperationAnswer<K>> {
     return Promise.resolve().then(() => this.api().transferOperation(operation, ...args));
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventManager, TRANSFER_WORKER_CHANNEL } from './eventManager.js';
+import { TRANSFER_WORKER_MESSAGE as TRANSFER_WORKER_CHANNEL } from '../../shared/bridgeChannels.js';
+import { EventManager } from './eventManager.js';
 
 /** The two bridge members the dispatcher uses, with the shell's side: push a message to every listener. */
 function fakeBridge() {

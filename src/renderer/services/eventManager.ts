@@ -1,21 +1,21 @@
 // The page's one listener on "transfer-worker-message": hands each worker message to the handlers
 // registered for its type, in the order they were added.
+import { TRANSFER_WORKER_MESSAGE } from '../../shared/bridgeChannels.js';
 import type { DesktopApi } from '../../shared/desktopApi.js';
+import type { ArrivingWorkerMessage, PageWorkerMessageType } from '../../shared/workerProtocol.js';
 
-export const TRANSFER_WORKER_CHANNEL = 'transfer-worker-message';
-
-export type WorkerMessageHandler = (message: any) => void;
+export type WorkerMessageHandler<T extends PageWorkerMessageType = PageWorkerMessageType> = (message: ArrivingWorkerMessage<T>) => void;
 
 type ListenerApi = Pick<DesktopApi, 'onTransferWorkerMessage' | 'removeAllListeners'>;
 
 export class EventManager {
-  readonly handlers = new Map<string, Set<WorkerMessageHandler>>();
+  readonly handlers = new Map<string, Set<WorkerMessageHandler<any>>>();
   isListenerRegistered = false;
 
   /** `getApi` is read when the listener is installed, so the bridge may appear after construction. */
   constructor(private readonly getApi: () => ListenerApi | undefined) {}
 
-  register(type: string, handler: WorkerMessageHandler): void {
+  register<T extends PageWorkerMessageType>(type: T, handler: WorkerMessageHandler<T>): void {
     let set = this.handlers.get(type);
     if (!set) {
       set = new Set();
@@ -25,7 +25,7 @@ export class EventManager {
     if (!this.isListenerRegistered) this.setupMessageListener();
   }
 
-  unregister(type: string, handler: WorkerMessageHandler): void {
+  unregister<T extends PageWorkerMessageType>(type: T, handler: WorkerMessageHandler<T>): void {
     const set = this.handlers.get(type);
     if (!set) return;
     set.delete(handler);
@@ -35,7 +35,7 @@ export class EventManager {
   clearAll(): void {
     this.handlers.clear();
     if (this.isListenerRegistered) {
-      this.getApi()?.removeAllListeners(TRANSFER_WORKER_CHANNEL);
+      this.getApi()?.removeAllListeners(TRANSFER_WORKER_MESSAGE);
       this.isListenerRegistered = false;
     }
   }
@@ -59,7 +59,7 @@ export class EventManager {
     if (!set) return;
     for (const handler of [...set]) {
       try {
-        handler(message);
+        handler(message as ArrivingWorkerMessage<PageWorkerMessageType>);
       } catch (error) {
         console.error(`[EventManager] Handler error for ${type}:`, error);
       }

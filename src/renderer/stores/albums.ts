@@ -406,6 +406,9 @@ export const useAlbumStore = defineStore('albums', () => {
     logger.info(`${tag} Sync complete. Total assets: ${assetModels.value.length} (added: ${result.added}, removed: ${result.removed})`);
   }
 
+  // the devices store passes the phone's album changes on to this store
+  deviceStore.setAlbumChangeHandler({ handleAssetChanges, clearSelection });
+
   return {
     albums,
     currentAlbum,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { AccessStatus, DeviceSource, type Device } from '../../shared/device.js';
-import type { DeviceEventListener, DevicePort, DiscoveryListener } from '../../shared/devicePort.js';
+import type { DeviceEventListener, DevicePort, DiscoveryListener } from '../services/devicePort.js';
 import { setDevicePort } from '../../shared/devicePortHolder.js';
 import { disableLogging } from '../../shared/logger.js';
 import { useDeviceStore } from './devices.js';
@@ -227,9 +227,10 @@ describe('opening and phone events', () => {
     expect(await store.openDevice(model)).toBe(true);
     expect(model.device.lastConnectionDate).toBe('2026-03-01T10:00:00.000Z');
     expect(store.currentDevice).toBe(model);
-    const sent = () => f.port.sendMessageToDevice.mock.calls.map(([id, m]) => `${id}:${(m as { type: string }).type}`);
+    const calls = () => f.port.sendMessageToDevice.mock.calls as unknown as [string, { type: string }][];
+    const sent = () => calls().map(([id, m]) => `${id}:${m.type}`);
     expect(sent()).toEqual(['p:computerConnected']);
-    expect(f.port.sendMessageToDevice.mock.calls[0][1]).toMatchObject({
+    expect(calls()[0][1]).toMatchObject({
       data: { computerName: 'Desk', deviceType: 'linux', source: 'desktop', appVersion: '4.1.1' },
     });
     await store.openDevice(model);

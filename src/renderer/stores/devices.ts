@@ -6,13 +6,26 @@ import { computed, ref, shallowReactive, shallowRef } from 'vue';
 import { AccessStatus, DeviceSource, type Device } from '../../shared/device.js';
 import { deviceMatchesKey, getEventsAddress, isSameDevice } from '../../shared/deviceAddress.js';
 import type { DeviceEvent } from '../../shared/deviceEventManager.js';
-import type { DesktopAppInfo, DevicePort } from '../../shared/devicePort.js';
+import type { DesktopAppInfo, DevicePort } from '../services/devicePort.js';
 import { getDevicePort } from '../../shared/devicePortHolder.js';
 import { getLogger } from '../../shared/logger.js';
 import { DeviceModel, LOCAL_DEVICE_SETTINGS } from '../models/DeviceModel.js';
-import { useAlbumStore } from './albums.js';
 
 const logger = getLogger('composables:useDevices');
+
+/** Where the phone's album changes go: the albums store hands itself over when it is made. */
+export interface AlbumChangeHandler {
+  handleAssetChanges(
+    deviceId: string,
+    insertedIds: string[],
+    deletedIds: string[],
+    updatedIds: string[],
+    insertedAlbums?: string,
+    updatedAlbums?: string,
+    removedAlbums?: string,
+  ): Promise<void>;
+  clearSelection(): void;
+}
 
 export const LOADING_HOLD_MS = 1000;
 const MIN_REFRESH_INTERVAL_MS = 5000;
@@ -420,8 +433,8 @@ export const useDeviceStore = defineStore('devices', () => {
         model.applyChange({ accessStatus: AccessStatus.inBackground });
         break;
       case 'assetsChange':
-        void useAlbumStore()
-          .handleAssetChanges(
+        albumChangeHandler
+          ?.handleAssetChanges(
             id,
             splitIds(data.insertedAssets),
             splitIds(data.deletedAssets),
@@ -442,7 +455,7 @@ export const useDeviceStore = defineStore('devices', () => {
       case 'zipDownloadComplete':
         logger.info('ZIP download completed for device:', id);
         void refreshDeviceInfo(model);
-        useAlbumStore().clearSelection();
+        albumChangeHandler?.clearSelection();
         break;
       case 'resourceLoadProgress':
         recordResourceProgress(id, data.progress);
@@ -462,7 +475,14 @@ export const useDeviceStore = defineStore('devices', () => {
     }
   }
 
+  // not state: the handler is the albums store itself, and no screen reads it
+  let albumChangeHandler: AlbumChangeHandler | null = null;
+  function setAlbumChangeHandler(handler: AlbumChangeHandler | null): void {
+    albumChangeHandler = handler;
+  }
+
   return {
+    setAlbumChangeHandler,
     devices,
     currentDeviceId,
     currentDevice,

@@ -2,10 +2,10 @@
 // release whose notes the user closed.
 import { defineStore } from 'pinia';
 import { shallowRef } from 'vue';
-import { findDesktopApi } from '../../shared/desktopApi.js';
+import { findDesktopApi } from '../services/desktopBridge.js';
 import { compareVersions } from '../../shared/device.js';
 import { getLogger } from '../../shared/logger.js';
-import { errorText } from '../utils/errorText.js';
+import { errorText } from '../../shared/errorText.js';
 import { whatsNewEntries, type WhatsNewEntry } from './whatsNewEntries.js';
 
 export const LAST_SEEN_WHATS_NEW_KEY = 'varnelo_last_seen_whats_new';

@@ -129,7 +129,7 @@ describe('Album page', () => {
   it('with a folder, "Download..." starts at once with the client id "context-menu"', async () => {
     const { wrapper, albums, downloadAssets } = await openPage({ syncPath: '/home/me/Pictures' });
     await pressEntry(wrapper, albums.assetModels[0], 'Download...');
-    expect(downloadAssets.mock.calls[0]?.[3]).toBe('context-menu');
+    expect((downloadAssets.mock.calls as unknown as unknown[][])[0]?.[3]).toBe('context-menu');
   });
 
   it('"Add to Album" from the menu adds the two selected items and the context item, then clears the selection', async () => {

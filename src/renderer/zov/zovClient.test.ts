@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getZovClient, resetZovClientForTests, toZovPlatform, ZovStorageBridge, type ZovPageBridge } from './zovClient.js';
+import type { AppInfo } from '../../shared/desktopApi.js';
 
 afterEach(() => {
   resetZovClientForTests();
@@ -9,7 +10,7 @@ function fakeBridge(platform: string): ZovPageBridge & { stored: Map<string, str
   const stored = new Map<string, string>([['zov_customer_id', 'cus_1'], ['zov_first_seen_sent', 'true']]);
   return {
     stored,
-    getAppInfo: vi.fn(async () => ({ version: '4.1.1', platform })),
+    getAppInfo: vi.fn(async () => ({ version: '4.1.1', platform }) as AppInfo),
     zovStorage: {
       getItem: vi.fn(async (k: string) => stored.get(k)),
       setItem: vi.fn(async (k: string, v: string) => void stored.set(k, v)),

@@ -7,7 +7,8 @@ import {
   type ZovPlatform,
   type ZovStorageAdapter,
 } from '../../shared/zovClient.js';
-import { findDesktopApi, type DesktopApi } from '../../shared/desktopApi.js';
+import type { DesktopApi } from '../../shared/desktopApi.js';
+import { findDesktopApi } from '../services/desktopBridge.js';
 
 /** What this module needs of the bridge's `desktopApi`. */
 export type ZovPageBridge = Pick<DesktopApi, 'getAppInfo' | 'zovStorage'>;

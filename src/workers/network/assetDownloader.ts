@@ -15,6 +15,7 @@ import { checkPhoneProgress } from './phoneProgress.js';
 import { pathKey } from './targetPaths.js';
 import { downloadAsset, downloadKey } from './downloadAsset.js';
 import { errorText, getAttachedTransferError } from './transferErrors.js';
+import type { ConversionContext, SingleFileContext } from './downloadContext.js';
 import * as videoConversion from './videoConversion.js';
 
 export { createTransferErrorFromResponse } from './transferErrors.js';
@@ -22,7 +23,7 @@ export { createTransferErrorFromResponse } from './transferErrors.js';
 export const DISK_SPACE_CHECK_INTERVAL = 30_000;
 /** A body that brings no byte for this long fails its file; the wait for the reply itself has no limit. */
 export const BODY_STALL_LIMIT_MS = 60_000;
-export const DEVICE_INFO_CACHE_MS = 60_000;
+export { DEVICE_INFO_CACHE_MS } from './downloadContext.js';
 
 export type ProgressCallback = (progress: AssetDownloadProgress) => void;
 
@@ -42,7 +43,7 @@ export interface AssetDownloaderOptions {
   bodyStallLimitMs?: number;
 }
 
-export class AssetDownloader {
+export class AssetDownloader implements SingleFileContext, ConversionContext {
   readonly device: Device;
   readonly clientId: string;
   readonly logger: Logger;

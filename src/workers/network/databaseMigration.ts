@@ -1,8 +1,8 @@
 // One-time import of the previous release's SQLite database. The worker streams the old rows to the page
 // as migration events; once the page confirms it wrote them all, the old file moves aside under the
 // success marker so the import never runs twice. An unreadable file takes the failure marker at once.
-// The shell loads this module at start for `isMigrationNeeded`, so the SQLite engine is loaded only
-// inside `migrate`.
+// The SQLite engine is loaded only inside `migrate`; the file names and the start check live in
+// shared/migrationFiles.ts, which the shell reads.
 
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rename, rm } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import type { Database, QueryExecResult, SqlJsStatic, SqlValue } from 'sql.js';
 import type { Logger } from '../../shared/logger.js';
+import { failedDbPath, isMigrationNeeded, migratedDbPath, oldDbPath } from '../../shared/migrationFiles.js';
 import {
   MIGRATED_DEVICE_FLAGS,
   MigrationEventType,
@@ -30,10 +31,6 @@ export type MigrationLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 const ASSET_BATCH_SIZE = 5000;
 const BATCH_PAUSE_MS = 10;
 
-const DB_FOLDER = 'AssetDB';
-const OLD_DB_NAME = 'varnelo.db';
-const MIGRATED_DB_NAME = 'Varnelo-v3.4.2.db';
-const FAILED_DB_NAME = 'varnelo-v3.4.2-failed.db';
 const CACHE_FOLDER = 'AssetCache';
 const LOGS_FOLDER = 'AssetLogs';
 
@@ -62,28 +59,19 @@ export class DatabaseMigration {
   readonly failedDbPath: string;
 
   static getOldDbPath(userDataPath: string): string {
-    return join(userDataPath, DB_FOLDER, OLD_DB_NAME);
+    return oldDbPath(userDataPath);
   }
 
   static getMigratedDbPath(userDataPath: string): string {
-    return join(userDataPath, DB_FOLDER, MIGRATED_DB_NAME);
+    return migratedDbPath(userDataPath);
   }
 
   static getFailedDbPath(userDataPath: string): string {
-    return join(userDataPath, DB_FOLDER, FAILED_DB_NAME);
+    return failedDbPath(userDataPath);
   }
 
-  /** True when the old file is there and neither marker is; false when the check itself fails. */
   static isMigrationNeeded(userDataPath: string): boolean {
-    try {
-      return (
-        existsSync(DatabaseMigration.getOldDbPath(userDataPath)) &&
-        !existsSync(DatabaseMigration.getMigratedDbPath(userDataPath)) &&
-        !existsSync(DatabaseMigration.getFailedDbPath(userDataPath))
-      );
-    } catch {
-      return false;
-    }
+    return isMigrationNeeded(userDataPath);
   }
 
   constructor(userDataPath: string, sendEvent: MigrationEventSender, logger: MigrationLogger) {

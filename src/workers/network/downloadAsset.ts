@@ -13,8 +13,8 @@ import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { AssetVersion } from '../../shared/device.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
 import type { AssetDownloadRequest } from '../../shared/workerProtocol.js';
-import type { AssetDownloader } from './assetDownloader.js';
 import { writeBodyToFile } from './bodyWriter.js';
+import type { SingleFileContext } from './downloadContext.js';
 import { setFileTimes } from './fileTimes.js';
 import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
 import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
@@ -56,7 +56,7 @@ export function buildAssetDownloadRequest(
  * original fetched for a conversion) the file is neither counted nor reported "completed".
  */
 export async function downloadAsset(
-  d: AssetDownloader,
+  d: SingleFileContext,
   option: AssetDownloadOption,
   sendCompleted = true,
 ): Promise<string> {
@@ -104,7 +104,7 @@ export async function downloadAsset(
 }
 
 async function streamToDisk(
-  d: AssetDownloader,
+  d: SingleFileContext,
   option: AssetDownloadOption,
   url: string,
   plannedPath: string,
@@ -270,7 +270,7 @@ function statOrNone(filePath: string): Stats | undefined {
   }
 }
 
-function reportCompleted(d: AssetDownloader, option: AssetDownloadOption, filePath: string, size: number): void {
+function reportCompleted(d: SingleFileContext, option: AssetDownloadOption, filePath: string, size: number): void {
   d.progress.completedFiles += 1;
   d.sendProgress({
     assetId: option.assetId,
@@ -295,7 +295,7 @@ export function storedOriginalSize(option: AssetDownloadOption): number | undefi
 }
 
 function incomplete(
-  d: AssetDownloader,
+  d: SingleFileContext,
   option: AssetDownloadOption,
   received: number,
   expected: number,
@@ -307,7 +307,7 @@ function incomplete(
   return new TransferFailure(message, { code: TransferErrorCode.ConnectionClosed, message });
 }
 
-function stallFailure(d: AssetDownloader, option: AssetDownloadOption, received: number): TransferFailure {
+function stallFailure(d: SingleFileContext, option: AssetDownloadOption, received: number): TransferFailure {
   const seconds = Math.round(d.bodyStallLimitMs / 100) / 10;
   const message = `Download failed: the device sent no data for ${seconds} s (stalled after ${received} bytes)`;
   d.logger.error(`❌ ${message} for ${option.filename}`);
@@ -337,7 +337,7 @@ class StallWatch {
 
 /** What a failed stream means: a stop when the batch was stopped, otherwise a failure of this file. */
 function streamFailure(
-  d: AssetDownloader,
+  d: SingleFileContext,
   option: AssetDownloadOption,
   error: unknown,
   received: number,

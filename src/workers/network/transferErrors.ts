@@ -2,6 +2,7 @@
 
 import { TransferErrorCode } from '../../shared/enums.js';
 import type { TransferError } from '../../shared/enums.js';
+import { errorText as sharedErrorText } from '../../shared/errorText.js';
 
 /** An error that carries the TransferError the page is shown for the failed file. */
 export class TransferFailure extends Error {
@@ -26,7 +27,7 @@ export function getAttachedTransferError(error: unknown): TransferError | undefi
 
 /** The message of a thrown value, or "Unknown error" when it is not an error object. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : 'Unknown error';
+  return sharedErrorText(error, { otherwise: 'unknown' });
 }
 
 /**

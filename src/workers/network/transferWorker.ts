@@ -6,7 +6,6 @@ import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { DeviceEventManager } from '../../shared/deviceEventManager.js';
 import type { DeviceEvent, DeviceEventHandlers } from '../../shared/deviceEventManager.js';
 import { DeviceEventType } from '../../shared/eventStreamWire.js';
-import type { DeviceMessage } from '../../shared/eventStreamWire.js';
 import type { TransferError } from '../../shared/enums.js';
 import { getLogger } from '../../shared/logger.js';
 import type { Logger } from '../../shared/logger.js';
@@ -20,7 +19,15 @@ import type {
   WorkerReply,
   WorkerRequest,
   ZovAppActivity,
+  WorkerOperationArgs,
+  WorkerOperationName,
+  WorkerOperationResult,
 } from '../../shared/workerProtocol.js';
+
+/** The worker's answer to each operation, typed from the operation map. */
+type WorkerOperationHandlers = {
+  [K in WorkerOperationName]: (...args: WorkerOperationArgs<K>) => WorkerOperationResult<K> | Promise<WorkerOperationResult<K>>;
+};
 import {
   ZovAppActivityDedupeTracker,
   buildZovAppActivityTrackRequest,
@@ -178,36 +185,34 @@ export class TransferWorker {
     this.zovLinkTimers.clear();
   }
 
+  /** One handler per operation; arguments arrive as the shell sent them, so each keeps its own conversions. */
+  private readonly operations: WorkerOperationHandlers = {
+    downloadAssets: (params) => this.downloadAssets(params),
+    cancelDownload: () => this.cancelDownload(),
+    connectToEventStream: (device) => this.connectToEventStream(device),
+    disconnectFromEventStream: (deviceId) => {
+      this.eventManager.disconnectFromDevice(String(deviceId));
+      return true;
+    },
+    sendMessageToDevice: (deviceId, message) => this.eventManager.sendMessage(String(deviceId), message),
+    isConnectedToDevice: (deviceId) => this.eventManager.isConnected(String(deviceId)),
+    startDiscovery: () => this.startDiscovery(),
+    suspend: () => {
+      this.cleanup();
+      return true;
+    },
+    migrate: (userDataPath) => this.migrate(String(userDataPath)),
+    confirmMigration: () => this.confirmMigration(),
+    requestZovCustomerLink: (deviceId) => this.requestZovCustomerLink(String(deviceId)),
+  };
+
   private async runOperation(operation: string, args: unknown[]): Promise<unknown> {
-    switch (operation) {
-      case 'downloadAssets':
-        return this.downloadAssets(args[0] as DownloadAssetsParams);
-      case 'cancelDownload':
-        return this.cancelDownload();
-      case 'connectToEventStream':
-        return this.connectToEventStream(args[0] as Device);
-      case 'disconnectFromEventStream':
-        this.eventManager.disconnectFromDevice(String(args[0]));
-        return true;
-      case 'sendMessageToDevice':
-        return await this.eventManager.sendMessage(String(args[0]), args[1] as DeviceMessage);
-      case 'isConnectedToDevice':
-        return this.eventManager.isConnected(String(args[0]));
-      case 'startDiscovery':
-        return this.startDiscovery();
-      case 'suspend':
-        this.cleanup();
-        return true;
-      case 'migrate':
-        return this.migrate(String(args[0]));
-      case 'confirmMigration':
-        return this.confirmMigration();
-      case 'requestZovCustomerLink':
-        return this.requestZovCustomerLink(String(args[0]));
-      default:
-        this.logger.error(`Unknown operation: ${operation}`);
-        return undefined;
+    if (!Object.hasOwn(this.operations, operation)) {
+      this.logger.error(`Unknown operation: ${operation}`);
+      return undefined;
     }
+    const run = this.operations[operation as WorkerOperationName] as (...args: unknown[]) => unknown;
+    return await run(...args);
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -246,7 +251,7 @@ export class TransferWorker {
     this.sendEvent({ type: 'device-event', event });
   }
 
-  private async connectToEventStream(device: Device): Promise<unknown> {
+  private async connectToEventStream(device: Device): Promise<boolean> {
     this.rememberActivityDevice(device);
     try {
       return await this.eventManager.connectToDevice(device);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeFfmpeg, type FakeFfmpegScenario } from '../../../test/fixtures/fake-ffmpeg/index.js';
-import { startPhoneSim, type PhoneSim } from '../../../tools/phone-sim/index.js';
+import { startTestPhone, type PhoneSim } from '../../../test/worker/simPhone.js';
 import { ConvertVideoOn, VideoFormat, type Device } from '../../shared/device.js';
 import { getFilenameForOption, type AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
@@ -32,7 +32,7 @@ let reports: AssetDownloadProgress[];
 beforeAll(async () => {
   // The converter's own log lines would only clutter the test output; the road's lines are captured below.
   disableLogging();
-  sim = await startPhoneSim({ media: false });
+  sim = await startTestPhone();
   fixtures = mkdtempSync(path.join(tmpdir(), 'conversion-fixtures-'));
   sourceMov = path.join(fixtures, 'IMG_0001.MOV');
   if (haveFfmpeg) {

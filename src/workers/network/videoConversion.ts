@@ -11,8 +11,7 @@ import { getFilenameForOption } from '../../shared/downloadOptions.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
 import { CONVERSION_CANCELLED, ENCODER_UNAVAILABLE } from '../ffmpeg.js';
-import { DEVICE_INFO_CACHE_MS } from './assetDownloader.js';
-import type { AssetDownloader } from './assetDownloader.js';
+import { DEVICE_INFO_CACHE_MS, type ConversionContext } from './downloadContext.js';
 import { setFileTimes } from './fileTimes.js';
 import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
 import {
@@ -29,7 +28,7 @@ import { TransferFailure } from './transferErrors.js';
 export const FREE_SPACE_MARGIN = 1.1;
 
 /** Whether the option goes the conversion road; never fails. */
-export async function shouldConvertOnComputer(d: AssetDownloader, option: AssetDownloadOption): Promise<boolean> {
+export async function shouldConvertOnComputer(d: ConversionContext, option: AssetDownloadOption): Promise<boolean> {
   const { device, logger: log } = d;
   if (device.convertVideoOn === ConvertVideoOn.device) return false;
   if (option.type !== DownloadType.videoMOV && option.type !== DownloadType.videoMP4) return false;
@@ -69,7 +68,7 @@ export async function shouldConvertOnComputer(d: AssetDownloader, option: AssetD
  * Fetches the original of the option's item, converts it into the option's file and returns that file's
  * path. The original stays on disk when the conversion fails.
  */
-export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetDownloadOption): Promise<string> {
+export async function downloadAndConvertAsset(d: ConversionContext, option: AssetDownloadOption): Promise<string> {
   const log = d.logger;
   // The converted file's name is checked before the original is fetched, so a refused name writes nothing.
   assertPlainFileName(option.filename);
@@ -165,7 +164,7 @@ export async function downloadAndConvertAsset(d: AssetDownloader, option: AssetD
 }
 
 /** The phone's device information, read again when there is none or it is older than the cache time. */
-async function cachedDeviceInfo(d: AssetDownloader): Promise<Partial<Device>> {
+async function cachedDeviceInfo(d: ConversionContext): Promise<Partial<Device>> {
   const now = Date.now();
   if (!d.cachedDeviceInfo || now - d.lastDeviceInfoFetch > DEVICE_INFO_CACHE_MS) {
     // A copy: the read marks the record it is given as connecting.
@@ -177,7 +176,7 @@ async function cachedDeviceInfo(d: AssetDownloader): Promise<Partial<Device>> {
 }
 
 /** The path of an original the download would reuse (same name and size as listed), if there is one. */
-async function findReusableOriginal(d: AssetDownloader, original: AssetDownloadOption): Promise<string | undefined> {
+async function findReusableOriginal(d: ConversionContext, original: AssetDownloadOption): Promise<string | undefined> {
   if (!original.size) return undefined;
   try {
     const root = resolveSaveFolder(d.device.syncPath);

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import PrimeVue from 'primevue/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type Device } from '../../../shared/device.js';
-import type { DevicePort } from '../../../shared/devicePort.js';
+import type { DevicePort } from '../../services/devicePort.js';
 import { setDevicePort } from '../../../shared/devicePortHolder.js';
 import type { PasscodeValidation } from '../../../shared/models.js';
 import Pincode from './Pincode.vue';

@@ -5,7 +5,7 @@ import PrimeVue from 'primevue/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { setDevicePort } from '../../../shared/devicePortHolder.js';
-import type { DevicePort } from '../../../shared/devicePort.js';
+import type { DevicePort } from '../../services/devicePort.js';
 import { AlbumSubType, AlbumType } from '../../../shared/enums.js';
 import type { PhotoAlbum } from '../../../shared/models.js';
 import { DeviceModel } from '../../models/DeviceModel.js';
@@ -43,7 +43,8 @@ vi.mock('../../services/FileUploader.js', () => ({
             finish: async (outcome = {}) => {
               if (outcome.throws && !run.cancelled) {
                 reject(outcome.throws);
-                return flushPromises();
+                await flushPromises();
+                return;
               }
               const state: UploadState = { isUploading: true, currentFileIndex: 0, totalFiles: files.length, currentFile: null, uploadedFiles: [], failedFiles: [], progress: null };
               uploader.uploadState = state;

@@ -2,8 +2,9 @@
 // uploader's reports, the display kept awake for the run's length, and Retry wired to a new run.
 import { nextTick } from 'vue';
 import type { Device } from '../../../shared/device.js';
-import { findDesktopApi, type DisplaySleepAction } from '../../../shared/desktopApi.js';
-import type { DesktopAppInfo } from '../../../shared/devicePort.js';
+import { type DisplaySleepAction } from '../../../shared/desktopApi.js';
+import { findDesktopApi } from '../../services/desktopBridge.js';
+import type { DesktopAppInfo } from '../../services/devicePort.js';
 import { AlbumSubType } from '../../../shared/enums.js';
 import type { Logger } from '../../../shared/logger.js';
 import type { PhotoAlbum } from '../../../shared/models.js';

@@ -10,7 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { defineComponent, h } from 'vue';
 import { simViewerItems, type SimViewerItem } from '../../../../test/fixtures/viewer/simItems.js';
 import { AccessStatus } from '../../../shared/device.js';
-import type { DevicePort } from '../../../shared/devicePort.js';
+import type { DevicePort } from '../../services/devicePort.js';
 import { setDevicePort } from '../../../shared/devicePortHolder.js';
 import { useMessageBox } from '../../composables/useMessageBox.js';
 import { AssetModel } from '../../models/AssetModel.js';
@@ -204,12 +204,17 @@ describe('AssetInfo', () => {
     const { messageBoxVisible } = useMessageBox();
     expect(messageBoxVisible.value).toBe(false);
     port.performAssetOperation.mockResolvedValueOnce({ success: false, error: 'refused' });
-    await wrapper!.findComponent(AssetInfo).vm.$.setupState.onDeleteChosen('device');
+    await viewerSetup(wrapper!).onDeleteChosen('device');
     await flushPromises();
     expect(albums.showAssetInfo).toBe(true);
-    await wrapper!.findComponent(AssetInfo).vm.$.setupState.onDeleteChosen('device');
+    await viewerSetup(wrapper!).onDeleteChosen('device');
     await flushPromises();
     expect(port.performAssetOperation).toHaveBeenCalledTimes(2);
     expect(albums.showAssetInfo).toBe(false);
   });
 });
+
+/** The viewer's own handler behind its "Delete" drop-down. */
+function viewerSetup(wrapper: { findComponent(c: typeof AssetInfo): { vm: { $: unknown } } }): { onDeleteChosen(choice: string): Promise<void> } {
+  return (wrapper.findComponent(AssetInfo).vm.$ as { setupState: { onDeleteChosen(choice: string): Promise<void> } }).setupState;
+}

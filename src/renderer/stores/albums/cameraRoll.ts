@@ -1,7 +1,7 @@
 // Reads a phone's whole camera roll: a small first page shown at once, then large pages. Tells whether
 // the list is the complete library, since only a complete list may erase stored download marks.
 import { PhotoAuthorizationStatus, type Device, type SortOption } from '../../../shared/device.js';
-import type { DevicePort } from '../../../shared/devicePort.js';
+import type { DevicePort } from '../../services/devicePort.js';
 import type { Logger } from '../../../shared/logger.js';
 import type { Asset } from '../../../shared/models.js';
 

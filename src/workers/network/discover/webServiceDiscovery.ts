@@ -18,9 +18,10 @@
 import { createDevice, DeviceSource, type Device } from '../../../shared/device.js';
 import { getDeviceInfo as fetchDeviceInfo } from '../../../shared/deviceClient.js';
 import type { Logger } from '../../../shared/logger.js';
+import { REGISTRY_DEVICES_PATH, type RegistryDevice, type RegistryReply } from '../../../shared/registryWire.js';
 import { withSource, type DiscoveryCallbacks, type DiscoverySource } from './discoverySource.js';
 
-export const REGISTRY_DEVICES_PATH = '/v3/devices';
+export { REGISTRY_DEVICES_PATH };
 export const REGISTRY_POLL_INTERVAL_MS = 30_000;
 export const REGISTRY_REQUEST_TIMEOUT_MS = 10_000;
 const SOURCE = 'webservice';
@@ -33,20 +34,7 @@ export interface WebServiceConfig {
   appName: string;
 }
 
-export interface RegistryDevice {
-  id: string;
-  address: string;
-  port: number;
-  cid?: string;
-  name?: string;
-  model?: string;
-  appName?: string;
-  appVersion?: string;
-}
-
-export interface RegistryReply {
-  devices: RegistryDevice[];
-}
+export type { RegistryDevice, RegistryReply };
 
 export interface WebServiceDiscoveryOptions {
   pollIntervalMs?: number;
