@@ -1,22 +1,22 @@
 // The main window: one Chromium app window driven over the DevTools pipe. The first document is a blank
-// placeholder, so the bridge is installed before any page of ours runs.
+// placeholder, so the bridge is installed before any page of ours runs. This class attaches to the window and
+// routes its events to the parts beside it: window state, bridge dispatch, navigation and pop-up guards.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSessionLike } from '../cdp/cdpConnection.js';
-import type { BridgeRouter, BridgeSender, RequestMap } from '../bridge/bridgeRouter.js';
-import { parsePageMessage, type ShellToPageMessage } from '../bridge/bridgeMessages.js';
+import type { BridgeRouter, RequestMap } from '../bridge/bridgeRouter.js';
 import { buildPageRuntimeScript } from '../bridge/pageRuntime.js';
 import type { BuiltMenu, MenuRole } from '../menu.js';
 import type { PlatformWindow, WindowBounds, WindowEvents, WindowOptions } from '../types.js';
-import { addressForLog, isTrustedBridgeContext, navigationDecision, type ContextInfo } from './navigationPolicy.js';
+import { BINDING_NAME, BridgeDispatch, DELIVER_NAME } from './bridgeDispatch.js';
+import { NavigationGuard, PLACEHOLDER_URL } from './navigationGuard.js';
 import { PopupGuard } from './popupGuard.js';
 import { ResponsivenessWatch, type WatchOptions } from './responsivenessWatch.js';
+import { WindowState } from './windowState.js';
 import { runWindowRole } from './windowRoles.js';
 
-export const PLACEHOLDER_URL = 'data:text/html,<title>Varnelo</title>';
+export { PLACEHOLDER_URL } from './navigationGuard.js';
 export { POPUP_IDLE_CLOSE_MS } from './popupGuard.js';
-const BINDING_NAME = '__varneloBridgeBinding';
-const DELIVER_NAME = '__varneloBridgeDeliver';
 
 export interface WindowLogger {
   info(...args: unknown[]): void;
@@ -46,11 +46,8 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   /** The page target's DevTools session (also used by tests and diagnostics). */
   readonly cdp: CdpSessionLike;
   readonly targetId: string;
-  private readonly contexts = new Map<number, ContextInfo>();
-  private pageContextId: number | null = null;
   private mainFrameUrl = '';
   private title: string;
-  private menu: BuiltMenu | null = null;
   private destroyed = false;
   private shownReady = false;
   private pendingLoad: { resolve: () => void; reject: (e: Error) => void } | null = null;
@@ -58,13 +55,15 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   private readonly logger: WindowLogger;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly popups: PopupGuard;
-  private maximizedByBounds: WindowBounds | null = null;
+  private readonly navigation: NavigationGuard;
+  private readonly bridge: BridgeDispatch;
+  private readonly state: WindowState;
 
   private constructor(
     private readonly deps: AppWindowDeps,
     session: CdpSessionLike,
     targetId: string,
-    private readonly windowId: number,
+    windowId: number,
     options: WindowOptions,
   ) {
     super();
@@ -72,12 +71,37 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     this.targetId = targetId;
     this.title = options.title ?? '';
     this.logger = deps.logger ?? silent;
+    this.state = new WindowState({ connection: deps.connection, windowId, page: session });
+    this.navigation = new NavigationGuard({
+      page: session,
+      mainFrameId: targetId,
+      pageOrigin: deps.pageOrigin,
+      openExternal: (url) => deps.openExternal(url),
+      logger: this.logger,
+      onRefused: (url) => this.emit('navigation-refused', { url }),
+    });
+    this.bridge = new BridgeDispatch({
+      page: session,
+      mainFrameId: targetId,
+      pageOrigin: deps.pageOrigin,
+      router: deps.router,
+      logger: this.logger,
+      sender: () => ({ window: this, url: this.mainFrameUrl }),
+      onRefused: (context) => this.emit('bridge-refused', context),
+      runRole: (role, contextId) => this.runRole(role, contextId),
+      onTitle: (title) => {
+        if (title === this.title) return;
+        this.emit('page-title-updated', title);
+        // the window shows the document's title, so the shell's title is put back
+        this.applyTitle();
+      },
+    });
     this.popups = new PopupGuard({
       connection: deps.connection,
       mainTargetId: targetId,
       mainSessionId: session.sessionId,
       pageOrigin: deps.pageOrigin,
-      refuse: (url, decision) => this.refuseNavigation(url, decision),
+      refuse: (url, decision) => this.navigation.refuse(url, decision),
     });
     this.watch = new ResponsivenessWatch(
       {
@@ -128,7 +152,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
-    if (navigationDecision(url, this.deps.pageOrigin) !== 'allow') throw new Error(`Refusing to load ${url}: not the page's origin`);
+    if (!this.navigation.allows(url)) throw new Error(`Refusing to load ${url}: not the page's origin`);
     let pending!: { resolve: () => void; reject: (e: Error) => void };
     const loaded = new Promise<void>((resolve, reject) => {
       this.pendingLoad?.reject(new Error('Load superseded by a newer one'));
@@ -160,8 +184,8 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed || this.pageContextId === null) return;
-    this.deliver(this.pageContextId, { t: 'event', channel, args });
+    if (this.destroyed) return;
+    this.bridge.sendEvent(channel, args);
   }
 
   setTitle(title: string): void {
@@ -173,50 +197,22 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     return this.title;
   }
 
-  async getBounds(): Promise<WindowBounds> {
-    const { bounds } = await this.deps.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-    return {
-      left: bounds.left ?? 0,
-      top: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-      windowState: bounds.windowState ?? 'normal',
-    };
+  getBounds(): Promise<WindowBounds> {
+    return this.state.getBounds();
   }
 
   async maximize(): Promise<void> {
     this.assertAlive();
-    const conn = this.deps.connection;
-    const current = await this.getBounds();
-    if (current.windowState === 'maximized') return;
-    if (current.windowState !== 'normal') {
-      await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    }
-    await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
-    if ((await this.getBounds()).windowState === 'maximized') return;
-    // Without a window manager (a bare X server) there is nobody to maximise: fill the screen ourselves.
-    const screen = await this.cdp.send('Runtime.evaluate', {
-      expression: 'JSON.stringify({left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight})',
-      returnByValue: true,
-    });
-    const area = JSON.parse(String(screen.result.value)) as { left: number; top: number; width: number; height: number };
-    await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...area, windowState: 'normal' } });
-    this.maximizedByBounds = { ...(await this.getBounds()) };
+    await this.state.maximize();
   }
 
-  async isMaximized(): Promise<boolean> {
-    const b = await this.getBounds();
-    if (b.windowState === 'maximized') return true;
-    const m = this.maximizedByBounds;
-    return !!m && b.windowState === 'normal' && b.left === m.left && b.top === m.top && b.width === m.width && b.height === m.height;
+  isMaximized(): Promise<boolean> {
+    return this.state.isMaximized();
   }
 
   async show(): Promise<void> {
     this.assertAlive();
-    const b = await this.getBounds();
-    if (b.windowState === 'minimized') {
-      await this.deps.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    }
+    await this.state.unminimize();
     await this.cdp.send('Page.bringToFront');
   }
 
@@ -225,8 +221,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   }
 
   setMenu(menu: BuiltMenu | null): void {
-    this.menu = menu;
-    if (this.pageContextId !== null) this.deliver(this.pageContextId, { t: 'menu', menu: menu?.items ?? null });
+    this.bridge.setMenu(menu);
   }
 
   async close(): Promise<void> {
@@ -253,7 +248,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   }
 
   isPageAlive(): boolean {
-    return !this.destroyed && this.pageContextId !== null;
+    return !this.destroyed && this.bridge.hasPage();
   }
 
   // ---- internals
@@ -262,34 +257,21 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     const { connection } = this.deps;
     const s = this.cdp;
     const on = <T>(off: () => void) => this.unsubscribers.push(off) as unknown as T;
-    on(s.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
-    }));
-    on(s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
-      if (this.pageContextId === executionContextId) this.pageContextId = null;
-    }));
-    on(s.on('Runtime.executionContextsCleared', () => {
-      this.contexts.clear();
-      this.pageContextId = null;
-    }));
-    on(s.on('Runtime.bindingCalled', (ev) => this.onBindingCalled(ev)));
-    on(s.on('Fetch.requestPaused', (ev) => this.onRequestPaused(ev)));
+    on(s.on('Runtime.executionContextCreated', ({ context }) => this.bridge.onContextCreated(context)));
+    on(s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.bridge.onContextDestroyed(executionContextId)));
+    on(s.on('Runtime.executionContextsCleared', () => this.bridge.onContextsCleared()));
+    on(s.on('Runtime.bindingCalled', (ev) => this.bridge.onBindingCalled(ev)));
+    on(s.on('Fetch.requestPaused', (ev) => this.navigation.onRequestPaused(ev)));
     on(s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameUrl = frame.url;
-      if (navigationDecision(frame.url, this.deps.pageOrigin) === 'allow' || frame.url === PLACEHOLDER_URL) return;
-      // a document that slipped past the request check (a non-web scheme): back to our page
-      this.logger.warn(`Window left the page's origin for ${addressForLog(frame.url)}; going back`);
-      this.emit('navigation-refused', { url: frame.url });
-      void this.cdp.send('Page.navigate', { url: `${this.deps.pageOrigin}/` }).catch(() => undefined);
+      this.navigation.onMainFrameNavigated(frame.url);
     }));
     on(s.on('Page.domContentEventFired', () => this.applyTitle()));
     on(s.on('Page.loadEventFired', () => this.onLoad()));
     on(connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       if (targetId !== this.targetId) return;
-      this.pageContextId = null;
+      this.bridge.forgetPage();
       this.emit('render-process-gone', { reason: status, exitCode: errorCode });
     }));
     on(connection.on('Target.targetDestroyed', ({ targetId }) => {
@@ -309,7 +291,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   }
 
   private onLoad(): void {
-    if (navigationDecision(this.mainFrameUrl, this.deps.pageOrigin) !== 'allow') return;
+    if (!this.navigation.allows(this.mainFrameUrl)) return;
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     if (pending) {
@@ -330,109 +312,15 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     }
   }
 
-  private onBindingCalled(ev: Protocol.Runtime.BindingCalledEvent): void {
-    if (ev.name !== BINDING_NAME) return;
-    const context = this.contexts.get(ev.executionContextId);
-    if (!context || !isTrustedBridgeContext(context, this.targetId, this.deps.pageOrigin)) {
-      this.logger.warn(`Refused a bridge call from ${context?.origin ?? 'an unknown context'}`);
-      this.emit('bridge-refused', { origin: context?.origin ?? '', frameId: context?.frameId ?? '' });
-      return;
-    }
-    const message = parsePageMessage(ev.payload);
-    if (!message) return;
-    const contextId = ev.executionContextId;
-    const sender: BridgeSender = { window: this, url: this.mainFrameUrl };
-    switch (message.t) {
-      case 'hello':
-        this.pageContextId = contextId;
-        if (this.menu) this.deliver(contextId, { t: 'menu', menu: this.menu.items });
-        break;
-      case 'invoke':
-        void this.deps.router
-          .invoke(sender, message.channel, message.args)
-          .then((reply) => {
-            // an answer that cannot travel still settles the page's request
-            if (!this.deliver(contextId, { t: 'reply', id: message.id, ...reply } as ShellToPageMessage)) {
-              this.deliver(contextId, { t: 'reply', id: message.id, ok: false, error: `The answer on '${message.channel}' could not be sent to the page` });
-            }
-          });
-        break;
-      case 'send':
-        this.deps.router.emit(sender, message.channel, message.args);
-        break;
-      case 'menu-command':
-        this.runMenuCommand(message.id, contextId);
-        break;
-      case 'title':
-        if (message.title === this.title) break;
-        this.emit('page-title-updated', message.title);
-        // the window shows the document's title, so the shell's title is put back
-        this.applyTitle();
-        break;
-    }
-  }
-
-  private runMenuCommand(id: string, contextId: number): void {
-    const item = this.menu?.find(id);
-    if (!item || item.enabled === false) return;
-    if (item.role) {
-      this.runRole(item.role, contextId);
-      return;
-    }
-    try {
-      item.click?.();
-    } catch (err) {
-      this.logger.error('Menu entry failed:', err);
-    }
-  }
-
   private runRole(role: MenuRole, contextId: number): void {
-    const conn = this.deps.connection;
     runWindowRole(role, {
-      setState: (windowState) =>
-        void conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined),
-      inPage: (role) => this.deliver(contextId, { t: 'role', role }),
+      setState: (windowState) => void this.state.setState(windowState).catch(() => undefined),
+      inPage: (role) => this.bridge.deliver(contextId, { t: 'role', role }),
       evaluate: (expression) => void this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined),
       window: this,
       quit: () => this.deps.quit(),
       logger: this.logger,
     });
-  }
-
-  private onRequestPaused(ev: Protocol.Fetch.RequestPausedEvent): void {
-    const s = this.cdp;
-    const mainFrame = ev.frameId === this.targetId;
-    const decision = navigationDecision(ev.request.url, this.deps.pageOrigin);
-    if (!mainFrame || decision === 'allow') {
-      void s.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => undefined);
-      return;
-    }
-    // a "204 No Content" answer makes Chromium stay on the current page, without an error page
-    void s
-      .send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] })
-      .catch(() => undefined);
-    this.refuseNavigation(ev.request.url, decision);
-  }
-
-  private refuseNavigation(url: string, decision: 'external' | 'refuse'): void {
-    this.logger.warn(`Refused navigation to ${addressForLog(url)}${decision === 'external' ? '; opening it in the browser' : ''}`);
-    this.emit('navigation-refused', { url });
-    if (decision === 'external') void this.deps.openExternal(url).catch((err) => this.logger.warn('Opening in the browser failed:', err));
-  }
-
-  /** False when the message cannot be turned into JSON. */
-  private deliver(contextId: number, message: ShellToPageMessage): boolean {
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch (err) {
-      this.logger.error('Bridge message could not be serialised:', err);
-      return false;
-    }
-    void this.cdp
-      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(DELIVER_NAME)}](${text})`, contextId })
-      .catch(() => undefined);
-    return true;
   }
 
   private applyTitle(): void {
@@ -454,7 +342,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.pageContextId = null;
+    this.bridge.forgetPage();
     this.watch.stop();
     this.popups.dispose();
     for (const off of this.unsubscribers.splice(0)) off();

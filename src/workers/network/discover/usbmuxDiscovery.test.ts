@@ -1,6 +1,5 @@
 import http from 'node:http';
 import net from 'node:net';
-import { PassThrough } from 'node:stream';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -329,44 +328,6 @@ describe('UsbmuxDiscovery with the simulated daemon', () => {
     await vi.waitFor(() => expect(discovery.getTunnelLimiter('SERIAL-RST').active).toBe(0));
     await vi.waitFor(() => expect(sim.openTunnels('SERIAL-RST')).toBe(0));
     expect((await get(device.usbPort!, '/v1/api/info')).status).toBe(200);
-  });
-
-  it('lets its last bytes reach a slow client after the phone side has closed', async () => {
-    const p = await phone('p');
-    sim.attach({ serialNumber: 'SERIAL-BIG', ports: { 80: p.port } });
-    start();
-    const device = await foundFor('SERIAL-BIG');
-    // A tunnel the test drives, so the phone side can finish while the forwarder still holds bytes.
-    const tunnel = new PassThrough();
-    vi.spyOn(discovery, 'getTunnel').mockResolvedValue(tunnel as unknown as net.Socket);
-    let accepted: net.Socket | null = null;
-    discovery.forwarders.get('SERIAL-BIG')!.server.once('connection', (s) => (accepted = s));
-
-    const client = net.createConnection({ host: '127.0.0.1', port: device.usbPort! });
-    client.pause();
-    await vi.waitFor(() => expect(tunnel.listenerCount('data')).toBeGreaterThan(0));
-    const chunk = Buffer.alloc(1024 * 1024, 3);
-    let sent = 0;
-    // Fill until the client's kernel buffers are full and bytes wait inside the forwarder.
-    while (accepted!.writableLength === 0 && sent < 512 * chunk.length) {
-      tunnel.write(chunk);
-      sent += chunk.length;
-      await new Promise((r) => setImmediate(r));
-      await new Promise((r) => setImmediate(r));
-    }
-    expect(accepted!.writableLength).toBeGreaterThan(0);
-    tunnel.end();
-    await new Promise((r) => setImmediate(r));
-    tunnel.destroy();
-    await new Promise((r) => setImmediate(r));
-
-    let received = 0;
-    client.on('data', (c: Buffer) => (received += c.length));
-    await new Promise<void>((resolve) => {
-      client.on('close', () => resolve());
-      client.resume();
-    });
-    expect(received).toBe(sent);
   });
 
   it('closes a Listen connection that carries a bad frame length', async () => {

@@ -2,14 +2,15 @@
 // announces phones as they are attached and detached, and a Connect request turns a fresh daemon connection
 // into a raw tunnel to a TCP port on one phone. Every attached phone gets a loopback forwarder whose port
 // becomes its `usbPort`; each connection accepted there is tunnelled to port 80 on the phone, at most
-// MAX_CONCURRENT_TUNNELS at once per phone.
+// MAX_CONCURRENT_TUNNELS at once per phone (usbPortForwarder.ts).
 
 import net, { type Server, type Socket } from 'node:net';
 import { createDevice, DeviceSource, type Device } from '../../../shared/device.js';
 import { getDeviceInfo as fetchDeviceInfo } from '../../../shared/deviceClient.js';
 import { getLogger, type Logger } from '../../../shared/logger.js';
-import { ConcurrencyLimiter } from './concurrencyLimiter.js';
+import type { ConcurrencyLimiter } from './concurrencyLimiter.js';
 import { TunnelRelay } from './tunnelRelay.js';
+import { MAX_CONCURRENT_TUNNELS, SOCKET_BUFFER_BYTES, UsbPortForwarder, type Forwarder } from './usbPortForwarder.js';
 import { toError, withSource, type DiscoveryCallbacks, type DiscoverySource } from './discoverySource.js';
 import {
   connectRequest,
@@ -24,14 +25,11 @@ import {
 
 export { ConcurrencyLimiter } from './concurrencyLimiter.js';
 export { createParser, packMessage } from './usbmuxProtocol.js';
+export { FORWARDER_LOOKUP_TIMEOUT_MS, MAX_CONCURRENT_TUNNELS } from './usbPortForwarder.js';
 
-export const MAX_CONCURRENT_TUNNELS = 20;
 /** Bound on a Connect whose "Result" never comes, so it cannot hold a tunnel slot for ever. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const DEVICE_LOOKUP_TIMEOUT_MS = 1000;
-export const FORWARDER_LOOKUP_TIMEOUT_MS = 8000;
-const SOCKET_BUFFER_BYTES = 512 * 1024;
-const DEFAULT_DEVICE_PORT = 80;
 const SOURCE = 'usbmux';
 
 /** The `Properties` of an "Attached" message; `SerialNumber` is the phone's udid. */
@@ -49,13 +47,6 @@ export interface UsbmuxDiscoveryOptions {
   connectTimeoutMs?: number;
 }
 
-interface Forwarder {
-  server: Server;
-  port: number;
-  /** Set once the phone was detached: no new connections, and a new attach replaces it. */
-  closing: boolean;
-}
-
 type ListenSignal = 'attached' | 'detached';
 
 export class UsbmuxDiscovery implements DiscoverySource {
@@ -64,10 +55,10 @@ export class UsbmuxDiscovery implements DiscoverySource {
   readonly devices = new Map<string, UsbmuxDeviceProperties>();
   listener: Socket | null = null;
   isDiscovering = false;
-  readonly forwarders = new Map<string, Forwarder>();
-  readonly tunnelLimiters = new Map<string, ConcurrencyLimiter>();
-  readonly activeConnections = new Map<string, number>();
-  readonly totalConnections = new Map<string, number>();
+  readonly forwarders: Map<string, Forwarder>;
+  readonly tunnelLimiters: Map<string, ConcurrencyLimiter>;
+  readonly activeConnections: Map<string, number>;
+  readonly totalConnections: Map<string, number>;
 
   private readonly address: UsbmuxAddress;
   private readonly log: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
@@ -75,8 +66,7 @@ export class UsbmuxDiscovery implements DiscoverySource {
   private readonly connectTimeoutMs: number;
   /** Tunnels opened for a forwarder connection, until the forwarder starts their relay. */
   private readonly relays = new WeakMap<Socket, TunnelRelay>();
-  /** Counts clean-ups, so that a forwarder still starting during one is not left behind. */
-  private cleanups = 0;
+  private readonly portForwarder: UsbPortForwarder;
 
   constructor(
     private readonly callbacks: DiscoveryCallbacks,
@@ -86,6 +76,20 @@ export class UsbmuxDiscovery implements DiscoverySource {
     this.log = options.logger ?? getLogger('UsbmuxDiscovery');
     this.getDeviceInfo = options.getDeviceInfo ?? fetchDeviceInfo;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.portForwarder = new UsbPortForwarder({
+      openTunnel: (port, options) => this.getTunnel(port, options),
+      takeRelay: (tunnel) => {
+        const relay = this.relays.get(tunnel);
+        this.relays.delete(tunnel);
+        return relay;
+      },
+      log: this.log,
+    });
+    // the forwarder's own records, under the names they have always had here
+    this.forwarders = this.portForwarder.forwarders;
+    this.tunnelLimiters = this.portForwarder.tunnelLimiters;
+    this.activeConnections = this.portForwarder.activeConnections;
+    this.totalConnections = this.portForwarder.totalConnections;
   }
 
   startDiscovery(): boolean {
@@ -114,19 +118,9 @@ export class UsbmuxDiscovery implements DiscoverySource {
   }
 
   cleanup(): void {
-    this.cleanups += 1;
     this.stopDiscovery();
     this.devices.clear();
-    for (const [udid, forwarder] of this.forwarders) {
-      forwarder.closing = true;
-      try {
-        forwarder.server.close();
-      } catch (error) {
-        this.log.warn('error closing USB port forwarder for device', udid, error);
-      }
-    }
-    this.forwarders.clear();
-    this.tunnelLimiters.clear();
+    this.portForwarder.closeAll();
   }
 
   packMessage(payload: UsbmuxMessage): Buffer {
@@ -240,75 +234,17 @@ export class UsbmuxDiscovery implements DiscoverySource {
   }
 
   getTunnelLimiter(udid: string): ConcurrencyLimiter {
-    let limiter = this.tunnelLimiters.get(udid);
-    if (!limiter) {
-      limiter = new ConcurrencyLimiter(MAX_CONCURRENT_TUNNELS);
-      this.tunnelLimiters.set(udid, limiter);
-    }
-    return limiter;
+    return this.portForwarder.limiter(udid);
   }
 
   /** Starts (or reuses) the phone's loopback forwarder and writes its port into `device.usbPort`. */
-  async startPortForward(device: Device): Promise<Server | null> {
-    const udid = device.udid;
-    if (!udid) return null;
-    const existing = this.forwarders.get(udid);
-    // A forwarder that is closing accepts nothing, so a phone attached again gets a new one.
-    if (existing && !existing.closing) {
-      device.usbPort = existing.port;
-      return existing.server;
-    }
-
-    const epoch = this.cleanups;
-    const server = net.createServer(
-      { highWaterMark: SOCKET_BUFFER_BYTES, noDelay: true, allowHalfOpen: true },
-      (socket) => this.handleLocalConnection(udid, device, socket),
-    );
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.on('error', (error) => this.log.warn('USB port forwarder error for device', udid, error));
-    if (epoch !== this.cleanups) {
-      server.close();
-      throw new Error('USB discovery was cleaned up');
-    }
-    const address = server.address();
-    const port = address && typeof address === 'object' ? address.port : 0;
-    if (!port) {
-      server.close();
-      throw new Error('Failed to determine assigned local port');
-    }
-
-    // Two announcements of one phone can race through the listen above; keep the first forwarder.
-    const raced = this.forwarders.get(udid);
-    if (raced && !raced.closing) {
-      server.close();
-      device.usbPort = raced.port;
-      return raced.server;
-    }
-
-    this.forwarders.set(udid, { server, port, closing: false });
-    device.usbPort = port;
-    this.log.info('USB port forwarder created for device', udid, 'on local port', port);
-    return server;
+  startPortForward(device: Device): Promise<Server | null> {
+    return this.portForwarder.start(device);
   }
 
   /** Stops accepting at once; resolves true once the forwarder's open connections have ended. */
-  async stopPortForwardByUdid(udid: string): Promise<boolean> {
-    const forwarder = this.forwarders.get(udid);
-    if (!forwarder) return false;
-    forwarder.closing = true;
-    await new Promise<void>((resolve) => forwarder.server.close(() => resolve()));
-    // A phone attached again meanwhile has its own forwarder, sharing the limiter: leave both in place.
-    if (this.forwarders.get(udid) === forwarder) {
-      this.forwarders.delete(udid);
-      this.tunnelLimiters.delete(udid);
-    }
-    return true;
+  stopPortForwardByUdid(udid: string): Promise<boolean> {
+    return this.portForwarder.stop(udid);
   }
 
   private openDaemonConnection(extra: { highWaterMark?: number; noDelay?: boolean; onread?: net.OnReadOpts } = {}): Socket {
@@ -383,80 +319,6 @@ export class UsbmuxDiscovery implements DiscoverySource {
       return;
     }
     this.callbacks.onDeviceFound(found);
-  }
-
-  private handleLocalConnection(udid: string, device: Device, socket: Socket): void {
-    let tunnel: Socket | null = null;
-    let release: (() => void) | null = null;
-    let cleanedUp = false;
-    const shortId = udid.slice(0, 8);
-
-    const cleanup = () => {
-      if (cleanedUp) return;
-      cleanedUp = true;
-      const active = Math.max(0, (this.activeConnections.get(udid) ?? 0) - 1);
-      this.activeConnections.set(udid, active);
-      this.log.info(`🔌 USB connection closed for ${shortId} | Active: ${active}`);
-      socket.destroy();
-      tunnel?.destroy();
-      release?.();
-      release = null;
-    };
-
-    // Listeners first: a client can reset the connection before anything else happens.
-    socket.on('error', (error) => {
-      this.log.debug('USB local socket error for', shortId, error);
-      cleanup();
-    });
-    socket.on('close', cleanup);
-    socket.setNoDelay(true);
-    this.activeConnections.set(udid, (this.activeConnections.get(udid) ?? 0) + 1);
-    this.totalConnections.set(udid, (this.totalConnections.get(udid) ?? 0) + 1);
-
-    const targetPort = device.port ?? DEFAULT_DEVICE_PORT;
-    void (async () => {
-      try {
-        const slot = await this.getTunnelLimiter(udid).acquire();
-        if (cleanedUp) {
-          slot();
-          return;
-        }
-        release = slot;
-        const opened = await this.getTunnel(targetPort, { udid, timeout: FORWARDER_LOOKUP_TIMEOUT_MS, relayTo: socket });
-        if (cleanedUp) {
-          opened.destroy();
-          return;
-        }
-        tunnel = opened;
-      } catch (error) {
-        this.log.error('Failed to establish USB tunnel for device', udid, error);
-        cleanup();
-        return;
-      }
-      const open = tunnel;
-      this.log.info(
-        `🔌 USB connection opened for ${shortId} | Active: ${this.activeConnections.get(udid) ?? 0} | Total: ${this.totalConnections.get(udid) ?? 0}`,
-      );
-      open.on('error', cleanup);
-      open.on('close', (hadError: boolean) => {
-        if (hadError || socket.destroyed) {
-          cleanup();
-          return;
-        }
-        // The phone is done: let its last bytes reach the client before the local socket goes.
-        if (socket.writableFinished) {
-          cleanup();
-          return;
-        }
-        socket.once('finish', cleanup);
-        socket.end();
-      });
-      socket.pipe(open);
-      const relay = this.relays.get(open);
-      this.relays.delete(open);
-      if (relay) relay.start();
-      else open.pipe(socket);
-    })();
   }
 }
 
