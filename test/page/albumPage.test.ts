@@ -73,7 +73,7 @@ describe.skipIf(!chromiumPath)('Album page in Chromium', () => {
     await tile(9).hover();
     await tile(9).locator('[data-grid-select]').click();
     expect(await page.evaluate(() => (globalThis as unknown as A).albumPage.selected())).toHaveLength(7);
-    expect(await page.locator('.stand-in-asset-info').count()).toBe(0);
+    expect(await page.locator('.asset-info').count()).toBe(0);
     await page.mouse.move(5, 790);
     await page.evaluate(() => ((globalThis as unknown as Scroll).document.querySelector('[data-grid-scroll]').scrollTop = 0));
     await page.waitForTimeout(1600); // the floating date fades once the scroll has stopped
@@ -84,7 +84,10 @@ describe.skipIf(!chromiumPath)('Album page in Chromium', () => {
 
   it('a click on the caption opens the viewer', async () => {
     await tile(1).locator('.tile-caption').click();
-    await page.locator('.stand-in-asset-info').waitFor({ state: 'attached', timeout: 3000 });
+    await page.locator('.asset-info').waitFor({ timeout: 3000 });
+    expect(await page.locator('[data-testid="viewer-caption"] strong').innerText()).toBe('IMG_4001.HEIC');
+    await page.locator('.asset-info .p-galleria-close-button').click();
+    await page.locator('.asset-info').waitFor({ state: 'detached', timeout: 3000 });
   });
 
   it('pages with PageDown, End and Home', async () => {
@@ -115,8 +118,11 @@ describe.skipIf(!chromiumPath)('Album page in Chromium', () => {
     await menu.waitFor({ timeout: 3000 });
     expect(await menu.getByText('Open File', { exact: true }).locator('xpath=ancestor::li[1]').getAttribute('data-p-disabled')).toBe('true');
     await menu.getByText('Download...').click({ timeout: 5000 });
-    await page.locator('.stand-in-download-folder').waitFor({ state: 'attached', timeout: 3000 });
+    const folderDialog = page.getByRole('dialog', { name: 'Select Download Location' });
+    await folderDialog.waitFor({ timeout: 3000 });
     expect(await calls('downloadAssets')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await folderDialog.waitFor({ state: 'detached', timeout: 3000 });
   });
 
   it('keeps the drop overlay while the pointer moves over child elements, and drops it when it leaves', async () => {

@@ -109,6 +109,10 @@ describe('the album page in the whole program', () => {
     const landed = filesUnder(saveTo);
 
     await expect.poll(() => first.locator('.tile-caption.is-synced').count(), { timeout: 30_000 }).toBe(1);
+    // the progress dialog stands over the grid until it is closed
+    const progress = page.locator('.download-progress-dialog');
+    await progress.getByRole('button', { name: 'Done' }).click({ timeout: 30_000 });
+    await progress.waitFor({ state: 'detached', timeout: 5000 });
     await first.click({ button: 'right', position: { x: 40, y: 40 } });
     const entry = menu.getByText('Open File Location');
     await expect.poll(() => entry.locator('xpath=ancestor::li[1]').getAttribute('data-p-disabled'), { timeout: 5000 }).toBe('false');

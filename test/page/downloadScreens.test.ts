@@ -55,11 +55,17 @@ const progress = () => page.locator('.download-progress-dialog');
 
 /** Opens the menu, picks the date and asks for every not-downloaded item since then. */
 async function selectFromDate(date: string): Promise<void> {
+  // what a stopped batch left selected hides the arrow; the selection chip's cross clears it
+  const clear = page.getByRole('button', { name: 'Clear selection' });
+  if (await clear.isVisible()) await clear.click();
   await page.locator('.download-arrow').click();
   const input = page.locator('.download-menu .download-date input');
   await input.fill(date);
   await input.press('Enter');
   await page.locator('.download-menu').getByText('Download from Date').click();
+  await page.locator('.download-menu').waitFor({ state: 'detached', timeout: STEP_MS });
+  // with items of the range already downloaded the menu only selects the rest; the main button asks for them
+  if ((await settings().count()) === 0) await page.locator('.download-main').click();
   await settings().waitFor({ timeout: STEP_MS });
 }
 

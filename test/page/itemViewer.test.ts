@@ -1,15 +1,13 @@
 // The item viewer in the whole program: opened from a tile of the album grid, it pages with the arrow
 // keys, ignores them while the user types in the download folder dialog over it, and its per-item menu
 // downloads exactly one file into the folder chosen there. Needs `npm run build`.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeProgramHome, programSkipReason, ROOT, startFindablePhone, startProgram, START_LIMIT_MS, type FindablePhone, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { makeProgramHome, programSkipReason, startFindablePhone, startProgram, START_LIMIT_MS, type FindablePhone, type ProgramHome, type RunningProgram } from '../harness/program.js';
 
-// the album page mounts the viewer once its grid is in the program
-const albumPage = join(ROOT, 'src/renderer/views/Album.vue');
-const skipReason = programSkipReason() ?? (existsSync(albumPage) && readFileSync(albumPage, 'utf8').includes('AssetInfo') ? null : 'the album page does not mount the viewer yet');
+const skipReason = programSkipReason();
 
 describe.skipIf(!!skipReason)('the item viewer in the whole program', () => {
   let found: FindablePhone;

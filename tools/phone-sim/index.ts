@@ -644,7 +644,8 @@ class Simulator {
         return waiting;
       }
     }
-    const stillFiles = { original: file, jpg: file, heic: file, image: file };
+    // a phone draws a thumbnail of every item; pictures the page can show stand in for one
+    const stillFiles = { original: file, jpg: file, heic: file, image: file, ...(/\.(jpe?g|png)$/i.test(originalName) ? { thumb: file } : {}) };
     const asset = this.library.addAsset({
       name: originalName,
       creationDate,

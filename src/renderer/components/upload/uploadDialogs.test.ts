@@ -99,7 +99,11 @@ beforeEach(() => {
   setActivePinia(pinia);
   displaySleep.mockClear();
   (globalThis as { desktopApi?: unknown }).desktopApi = { preventDisplaySleep: displaySleep };
-  setDevicePort({ getAppInfo: async () => ({ computerName: 'Work Laptop', platform: 'linux', source: 'desktop' }) } as unknown as DevicePort);
+  setDevicePort({
+    getAppInfo: async () => ({ computerName: 'Work Laptop', platform: 'linux', source: 'desktop' }),
+    // the album picker shows each album's thumbnail
+    loadAlbumThumbnail: async () => '',
+  } as unknown as DevicePort);
   const devices = useDeviceStore();
   devices.devices = [new DeviceModel({ id: 'phone-1', name: 'Ann <iPhone>', model: 'iPhone 15', address: '127.0.0.1', port: 9 })];
   devices.currentDeviceId = 'phone-1';
@@ -116,11 +120,17 @@ const mountOptions = () => ({ global: { plugins: [pinia, [PrimeVue, { unstyled: 
 const text = () => document.body.textContent?.replace(/\s+/g, ' ') ?? '';
 const button = (label: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent?.includes(label));
 
-/** The album page's side: the host with its v-model. */
+/** The album page's side: the host with its v-model, and the progress dialog while the store shows it. */
 function mountHost(files: UploadableFile[]) {
   const shown = ref(true);
+  const progress = useUploadProgressStore();
   const wrapper = mount(
-    defineComponent({ setup: () => () => h(UploadHost, { visible: shown.value, files, 'onUpdate:visible': (v: boolean) => (shown.value = v) }) }),
+    defineComponent({
+      setup: () => () => [
+        h(UploadHost, { visible: shown.value, files, 'onUpdate:visible': (v: boolean) => (shown.value = v) }),
+        progress.isVisible ? h(UploadProgress) : null,
+      ],
+    }),
     mountOptions(),
   );
   return { wrapper, shown };
@@ -243,7 +253,7 @@ describe('an upload run through the host', () => {
   });
 
   it('a failure before the hand-over stays in the dialog', async () => {
-    setDevicePort({ getAppInfo: async () => Promise.reject(new Error('bridge gone')) } as unknown as DevicePort);
+    setDevicePort({ getAppInfo: async () => Promise.reject(new Error('bridge gone')), loadAlbumThumbnail: async () => '' } as unknown as DevicePort);
     const { wrapper, shown } = mountHost([file('a.jpg')]);
     await nextTick();
     button('Start Upload')!.click();
