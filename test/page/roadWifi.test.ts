@@ -161,3 +161,109 @@ describe('the road over Wi-Fi', () => {
     }
   }, 180_000);
 });
+
+/** The transfer worker: the shell's child that runs the worker entry. */
+function workerPid(shellPid: number): number {
+  const children = readFileSync(`/proc/${shellPid}/task/${shellPid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  const worker = children.find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('workers/network');
+    } catch {
+      return false;
+    }
+  });
+  if (!worker) throw new Error('no transfer worker among the shell\u2019s children');
+  return worker;
+}
+
+describe('the road over Wi-Fi, later', () => {
+  it('the worker killed mid-batch ends the batch as failed; after its restart Try Again completes it', async (ctx) => {
+    if (skipReason || !road) return ctx.skip();
+    const { page, phone } = road;
+    // the failed item of the full disk is still selected
+    if (await page.locator('.selection-clear').isVisible()) await page.locator('.selection-clear').click();
+    await tiles().nth(6).locator('img.grid-thumb').click();
+    await tiles().nth(9).locator('img.grid-thumb').click({ modifiers: ['Shift'] });
+    await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(4);
+    phone.phone.setFault('asset-download', { bytesPerSecond: 40_000 });
+    await startBatch(page, { chooseFolder: true });
+    await progressDialog(page).getByText(/^Downloading 4 items$/).waitFor({ timeout: STEP_MS });
+    await page.waitForTimeout(800);
+    process.kill(workerPid(road.shell.child.pid!), 'SIGKILL');
+    const text = await batchEnd(page, 60_000);
+    console.log(`worker killed: ${text.replace(/\s+/g, ' ')}`);
+    expect(text).toMatch(/items? didn't download/);
+    await shoot(page, 'road-worker-restarted');
+    expect(partFiles(road.pictures)).toEqual([]);
+    phone.phone.setFault('asset-download', null);
+    // the restarted worker takes the retry
+    await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
+    expect(await batchEnd(page, 120_000)).not.toContain("didn't download");
+    for (const name of ['IMG_0008', 'IMG_0007', 'IMG_0006', 'IMG_0005']) expect(landed(new RegExp(`^${name}\\.`)).length).toBeGreaterThan(0);
+    expect(partFiles(road.pictures)).toEqual([]);
+  }, 180_000);
+
+  it('removes the saved items from the phone', async (ctx) => {
+    if (skipReason || !road) return ctx.skip();
+    const { page, phone } = road;
+    const before = phone.phone.library.allAssets().length;
+    const saved = Number((await progressDialog(page).getByText(/items? saved$/).textContent())!.split(' ')[0]);
+    await progressDialog(page).getByRole('button', { name: /^Remove \d+ saved items? from / }).click();
+    const confirm = page.locator('.message-box');
+    if (await confirm.isVisible().catch(() => false)) await confirm.getByRole('button', { name: /Remove|Delete|OK/ }).first().click();
+    await expect.poll(() => phone.phone.library.allAssets().length, { timeout: STEP_MS }).toBe(before - saved);
+    await closeProgress(page).catch(() => undefined);
+  }, 60_000);
+
+  it('uploads a dropped folder with a live pair to the phone', async (ctx) => {
+    if (skipReason || !road) return ctx.skip();
+    const { page, phone } = road;
+    const trip = join(road.home.dir, 'Trip');
+    mkdirSync(trip);
+    const media = join(process.env.PHONE_SIM_CACHE!, 'media-v3');
+    writeFileSync(join(trip, 'IMG_0301.HEIC'), readFileSync(join(media, 'IMG_0007.heic')));
+    writeFileSync(join(trip, 'IMG_0301.MOV'), readFileSync(join(media, 'IMG_0007.live.mov')));
+    writeFileSync(join(trip, 'IMG_0302.JPG'), readFileSync(join(media, 'IMG_0004.jpg')));
+    const box = (await page.locator('.album-content').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [trip], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    await cdp.detach();
+    const dialog = page.locator('.upload-dialog');
+    await dialog.getByText('Start Upload').waitFor({ timeout: STEP_MS });
+    await shoot(page, 'road-upload');
+    await dialog.getByText('Start Upload').click();
+    const progress = page.locator('.upload-progress');
+    await progress.getByText('3 files uploaded successfully!').waitFor({ timeout: 60_000 });
+    const uploads = phone.phone.uploads;
+    const picture = uploads.find((u) => u.query.originalName === 'IMG_0301.HEIC')!;
+    const video = uploads.find((u) => u.query.originalName === 'IMG_0301.MOV')!;
+    expect(picture.assetId).toBe(video.assetId);
+    expect(video.query.filename).toBe(`${picture.query.filename.split('.')[0]}.video.MOV`);
+    await progress.locator('.p-dialog-footer').getByRole('button', { name: 'Close' }).click();
+  }, 120_000);
+
+  it('after a new start the device, its download settings and the marks are remembered', async (ctx) => {
+    if (skipReason || !road) return ctx.skip();
+    const saved = filesUnder(road.pictures).length;
+    await road.restart();
+    const { page } = road;
+    const card = page.locator('.device-card', { hasText: String(road.phone.phone.info().name) });
+    await card.locator('.device-status', { hasText: 'WiFi' }).waitFor({ timeout: STEP_MS });
+    await card.locator('.device-connect').click();
+    await page.locator('.album-screen').waitFor({ state: 'attached', timeout: STEP_MS });
+    // paired once: no passcode again
+    expect(await page.locator('.pincode-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('.tile-caption.is-synced').count(), { timeout: STEP_MS }).toBeGreaterThan(0);
+    await tiles().nth(0).locator('img.grid-thumb').click();
+    await page.locator('.download-main').click();
+    const dialog = page.locator('.download-settings-dialog');
+    await dialog.waitFor({ timeout: STEP_MS });
+    await expect(dialog.locator('#download-save-to').inputValue()).resolves.toBe(road.pictures);
+    await expect(dialog.getByRole('radio', { name: 'JPG', exact: true }).getAttribute('aria-checked')).resolves.toBe('true');
+    await shoot(page, 'road-remembered');
+    await page.keyboard.press('Escape');
+    expect(filesUnder(road.pictures).length).toBe(saved);
+  }, 120_000);
+});
