@@ -28,6 +28,8 @@ export interface BuildSettings {
   remoteDebuggingPort: number;
   /** Browse for phones over mDNS; tests and the demo turn it off so nothing multicasts on a real network. */
   mdnsDiscovery: boolean;
+  /** The USB multiplexing daemon: a socket path or "host:port"; empty means the platform's own. */
+  usbmuxAddress: string;
 }
 
 export const BUILD_SETTINGS_FILE = 'build-settings.json';
@@ -55,6 +57,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   headless: false,
   remoteDebuggingPort: 0,
   mdnsDiscovery: true,
+  usbmuxAddress: '',
 };
 
 /** Merges a parsed settings file over the defaults; unknown or mistyped fields keep their defaults. */

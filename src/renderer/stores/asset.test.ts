@@ -98,6 +98,16 @@ describe('a batch and its progress', () => {
     await waitFor(async () => expect((await stored(live.id))?.syncState).toBe(SyncState.Failed));
   });
 
+  it('items the worker never reached before it exited count as failed, so Try Again takes them', async () => {
+    const live = byName('IMG_0007');
+    const photo = byName('IMG_0001');
+    await h.assets.downloadAssets(h.deviceModel, [photo, live]);
+    play([{ name: 'IMG_0001', file: 0, outcome: 'completed' }], { failedFiles: 2, transferError: { code: TransferErrorCode.UnknownError, message: 'The transfer worker stopped' } });
+    expect(photo.syncState).toBe(SyncState.Synced);
+    expect(live.syncState).toBe(SyncState.Failed);
+    expect(h.assets.downloadItemCounts).toEqual({ totalItems: 2, completedItems: 1, failedItems: 1 });
+  });
+
   it('a file of an item the open album does not list is recorded in the camera-roll cache; one nobody lists is ignored', async () => {
     const outside = byName('IMG_0011');
     const holidays = h.albums.albums.find((a) => a.title === 'Holidays')!;

@@ -124,6 +124,7 @@ export const useAssetStore = defineStore('asset', () => {
       void saveVideoEncoderPreference(received.deviceId, received.videoEncoderPreference);
     }
     if (BATCH_END_PHASES.has(received.phase)) failItemsStillSyncing(received.deviceId);
+    if (received.phase === DownloadPhase.downloadsCompleted && (received.failedFiles ?? 0) > 0) failItemsNeverReported(received.deviceId);
   }
 
   async function saveVideoEncoderPreference(deviceId: string, encoder: string): Promise<void> {
@@ -213,6 +214,19 @@ export const useAssetStore = defineStore('asset', () => {
       const models = modelsOf(option.assetId).filter((model) => model.view.syncState === SyncState.Syncing);
       if (models.length === 0) continue;
       storeState(deviceId, models, SyncState.Failed, new Date().toISOString());
+    }
+  }
+
+  /**
+   * A final record counting failures no file record told of (the shell's, when the worker ended under the
+   * batch): the items that got no record failed, so the dialog counts them and Try Again takes them.
+   */
+  function failItemsNeverReported(deviceId: string): void {
+    for (const assetId of new Set(batchOptions.map((option) => option.assetId))) {
+      if (completedAssetIds.value.has(assetId) || failedInBatch.has(assetId)) continue;
+      failedInBatch.add(assetId);
+      const models = modelsOf(assetId);
+      if (models.length > 0) storeState(deviceId, models, SyncState.Failed, new Date().toISOString());
     }
   }
 

@@ -265,9 +265,9 @@ describe('discovery', () => {
 
 describe('discovery settings from the resources folder', () => {
   it.each([
-    [{ registryUrl: 'http://127.0.0.1:9/', mdnsDiscovery: false }, 'http://127.0.0.1:9/v3/devices', false],
-    [{}, '', true],
-  ])('build settings %j give the registry %j and mDNS %j', async (file, serviceUrl, mdns) => {
+    [{ registryUrl: 'http://127.0.0.1:9/', mdnsDiscovery: false, usbmuxAddress: '/tmp/sim/usbmuxd' }, 'http://127.0.0.1:9/v3/devices', false, '/tmp/sim/usbmuxd'],
+    [{}, '', true, ''],
+  ])('build settings %j give the registry %j, mDNS %j and the USB daemon %j', async (file, serviceUrl, mdns, usbmux) => {
     const resources = mkdtempSync(join(tmpdir(), 'worker-settings-'));
     try {
       writeFileSync(join(resources, 'build-settings.json'), JSON.stringify(file));
@@ -283,6 +283,7 @@ describe('discovery settings from the resources folder', () => {
       await worker.handleMessage(request('s1', 'startDiscovery'));
       expect(config?.webservice.serviceUrl).toBe(serviceUrl);
       expect(config?.bonjour.enabled).toBe(mdns);
+      expect(config?.usbmux).toEqual({ enabled: true, address: usbmux });
     } finally {
       rmSync(resources, { recursive: true, force: true });
     }

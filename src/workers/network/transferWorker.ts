@@ -280,7 +280,7 @@ export class TransferWorker {
         this.discoveryManager = undefined;
         old.cleanup();
       }
-      const { registryUrl, mdnsDiscovery } = await this.getDiscoverySettings().catch(() => DEFAULT_DISCOVERY_SETTINGS);
+      const { registryUrl, mdnsDiscovery, usbmuxAddress } = await this.getDiscoverySettings().catch(() => DEFAULT_DISCOVERY_SETTINGS);
       const callbacks: DiscoveryCallbacks = {
         onDeviceFound: (device) => {
           this.rememberActivityDevice(device);
@@ -309,7 +309,7 @@ export class TransferWorker {
           appName: 'Varnelo',
         },
         bonjour: { enabled: mdnsDiscovery },
-        usbmux: { enabled: true },
+        usbmux: { enabled: true, address: usbmuxAddress },
       };
       const manager = this.createDiscoveryManager(callbacks, config);
       this.discoveryManager = manager;
@@ -547,6 +547,8 @@ function defaultChannel(): WorkerChannel | undefined {
 export interface DiscoverySettings {
   registryUrl: string;
   mdnsDiscovery: boolean;
+  /** The USB daemon's address as text; absent or empty means the platform's own. */
+  usbmuxAddress?: string;
 }
 
 const DEFAULT_DISCOVERY_SETTINGS: DiscoverySettings = { registryUrl: '', mdnsDiscovery: true };
@@ -554,6 +556,6 @@ const DEFAULT_DISCOVERY_SETTINGS: DiscoverySettings = { registryUrl: '', mdnsDis
 async function discoverySettingsFromBuild(env: Record<string, string | undefined>): Promise<DiscoverySettings> {
   const resources = env.RESOURCES_PATH;
   if (!resources) return DEFAULT_DISCOVERY_SETTINGS;
-  const { registryUrl, mdnsDiscovery } = await loadBuildSettings(resources);
-  return { registryUrl, mdnsDiscovery };
+  const { registryUrl, mdnsDiscovery, usbmuxAddress } = await loadBuildSettings(resources);
+  return { registryUrl, mdnsDiscovery, usbmuxAddress };
 }

@@ -1,0 +1,83 @@
+// The whole road over the USB cable: the simulated phone plugged into the usbmux simulator that the worker
+// is pointed at (build setting usbmuxAddress), reached through the worker's USB forwarder, and answering
+// over Wi-Fi too. It opens without a passcode, downloads a date preset as asked, and when the cable is
+// pulled mid-batch the current file fails, the phone stays listed over Wi-Fi and Try Again completes the
+// batch there. Needs `npm run build`.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programSkipReason, START_LIMIT_MS } from '../harness/program.js';
+import {
+  batchEnd,
+  closeProgress,
+  filesUnder,
+  FRESH_DATE,
+  openAlbum,
+  partFiles,
+  progressDialog,
+  selectFromMenu,
+  startBatch,
+  startRoad,
+  STEP_MS,
+  USB_SERIAL,
+  type Road,
+} from '../harness/road.js';
+
+let skipReason: string | null = null;
+let road: Road | null = null;
+
+beforeAll(async () => {
+  skipReason = programSkipReason();
+  if (skipReason) return;
+  road = await startRoad('usb');
+}, START_LIMIT_MS + 60_000);
+
+afterAll(async () => {
+  await road?.close();
+}, 60_000);
+
+const month = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+const tiles = () => road!.page.locator('[role="listitem"]');
+
+describe('the road over USB', () => {
+  it('opens without a passcode and downloads a date preset through the forwarder', async (ctx) => {
+    if (skipReason || !road) {
+      console.log(`road over USB skipped: ${skipReason}`);
+      return ctx.skip();
+    }
+    const { page, mux } = road;
+    await openAlbum(road, 'usb', false);
+    await expect.poll(() => page.locator('img.grid-thumb.is-loaded').count(), { timeout: STEP_MS }).toBeGreaterThan(10);
+    const tunnelsBefore = mux!.connectRequests.length;
+    await selectFromMenu(page, 'Last 7 Days');
+    await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(2);
+    await startBatch(page, { chooseFolder: true, template: '{year}-{month}', photos: 'JPG', videos: 'MP4', convertOn: 'Computer' });
+    expect(await batchEnd(page)).toContain('2 items saved');
+    await closeProgress(page);
+    const folder = join(road.pictures, month(FRESH_DATE));
+    expect(filesUnder(road.pictures).sort()).toEqual([join(folder, 'IMG_0101.JPG'), join(folder, 'IMG_0102.MP4')]);
+    // the files came through the daemon
+    expect(mux!.connectRequests.length).toBeGreaterThan(tunnelsBefore);
+  }, 180_000);
+
+  it('pulling the cable mid-batch fails the current file; the phone stays over Wi-Fi and Try Again completes', async (ctx) => {
+    if (skipReason || !road) return ctx.skip();
+    const { page, phone, mux } = road;
+    await tiles().nth(2).locator('img.grid-thumb').click();
+    await tiles().nth(5).locator('img.grid-thumb').click({ modifiers: ['Shift'] });
+    await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(4);
+    phone.phone.setFault('asset-download', { bytesPerSecond: 60_000 });
+    await startBatch(page);
+    await progressDialog(page).getByText(/^Downloading 4 items$/).waitFor({ timeout: STEP_MS });
+    await page.waitForTimeout(1000);
+    mux!.detach(USB_SERIAL);
+    phone.phone.setFault('asset-download', null);
+    const text = await batchEnd(page, 120_000);
+    console.log(`cable pulled: ${text.replace(/\s+/g, ' ')}`);
+    expect(text).toMatch(/items? didn't download/);
+    expect(partFiles(road.pictures)).toEqual([]);
+    await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
+    expect(await batchEnd(page, 120_000)).not.toContain("didn't download");
+    expect(partFiles(road.pictures)).toEqual([]);
+    for (const name of ['IMG_0012', 'IMG_0011', 'IMG_0010', 'IMG_0009']) expect(filesUnder(road.pictures).some((path) => path.includes(`/${name}.`))).toBe(true);
+  }, 300_000);
+});
