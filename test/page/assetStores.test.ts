@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessStatus, type Device } from '../../src/shared/device.js';
 import { SyncState } from '../../src/shared/enums.js';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import { makeProgramHome, programSkipReason, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { makeProgramHome, programSkipReason, skipTest, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
 import { buildTestPage } from '../harness/testPage.js';
 
 const NAMES = ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0010.MOV'];
@@ -51,11 +51,7 @@ afterAll(async () => {
 
 describe('the albums and asset stores in the real page', () => {
   it('downloads real files through the worker, marks the items Synced, and reads them Synced after a restart', async (ctx) => {
-    if (skipReason || !shell || !phone || !home) {
-      console.log(`asset stores test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason || !shell || !phone || !home) return skipTest(ctx, 'asset stores test', skipReason);
     const syncPath = join(home.dir, 'Pictures');
     mkdirSync(syncPath, { recursive: true });
     const device: Device = { ...phone.device(), accessStatus: AccessStatus.OK, syncPath };

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { homeSettings, makeProgramHome, programSkipReason, ROOT, screenshot, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { homeSettings, makeProgramHome, programSkipReason, ROOT, screenshot, skipTest, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
 import { buildTestPage } from '../harness/testPage.js';
 
 declare const document: any;
@@ -84,8 +84,7 @@ async function settledScreenshot(name: string): Promise<void> {
 
 function skipped(ctx: { skip: () => void }): boolean {
   if (!skipReason) return false;
-  console.log(`download dialog tests skipped: ${skipReason}`);
-  ctx.skip();
+  skipTest(ctx, 'download dialog tests', skipReason);
   return true;
 }
 

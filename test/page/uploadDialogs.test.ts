@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import { screenshot } from '../harness/program.js';
+import { screenshot, skipTest } from '../harness/program.js';
 import { chromiumPath, openChromiumPage, serveTestPage, type TestPageServer } from '../harness/testPage.js';
 
 let skipReason: string | null = null;
@@ -59,11 +59,7 @@ async function choose(paths: string[]): Promise<void> {
 
 describe('upload dialogs in Chromium', () => {
   it('sends a live pair, photos and a video with XHR progress; the phone holds identical bytes', async (ctx) => {
-    if (skipReason || !sim) {
-      console.log(`upload page test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason || !sim) return skipTest(ctx, 'upload page test', skipReason);
     const chosen = [
       write('IMG_0001.JPG', randomBytes(400_000)),
       write('IMG_0001.MOV', randomBytes(1_500_000)),
