@@ -2,12 +2,8 @@
 // Chromium (headless): time to the first 250 items in the store, time to all loaded and reconciled with the
 // page's database (every tenth item carries a stored download mark), and the page's heap growth.
 // Goals: 300 ms, 3 s, 150 MB. The page code is bundled with Vite from bench/page/albumsPage.ts.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { bundlePage, chromiumPath, serve } from './chromiumPage.js';
+import { chromiumPath, serveTestPage } from '../test/harness/testPage.js';
 import { AccessStatus } from '../src/shared/device.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 
@@ -24,8 +20,7 @@ async function main(): Promise<void> {
     console.log('albums bench skipped: no Chromium at /usr/bin/chromium');
     return;
   }
-  const dir = await mkdtemp(path.join(tmpdir(), 'varnelo-albums-bench-'));
-  const server = await bundlePage('bench/page/albumsPage.ts', dir, 'albums.js').then(() => serve(dir));
+  const server = await serveTestPage({ entry: 'bench/page/albumsPage.ts', fileName: 'albums.js', style: '' });
   const sim = await startPhoneSim({ media: false, syntheticItems: ITEMS - STANDARD_ITEMS });
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -39,7 +34,7 @@ async function main(): Promise<void> {
     console.log(`items               ${ids.length} (stored marks: ${marked.length})`);
     for (let round = 1; round <= ROUNDS; round += 1) {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await page.goto(server.url);
       await page.waitForFunction(() => 'albumsBench' in globalThis);
       const cdp = await page.context().newCDPSession(page);
       const heap = async () => {
@@ -63,8 +58,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await sim.close();
-    await new Promise((resolve) => server.close(resolve));
-    await rm(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -3,11 +3,10 @@
 // simulated phone through the page's thumbnail loader, the first thumbnail after opening, and the page's
 // heap with 50,000 items and 1,000 thumbnails. The scroll moves 400 pixels a frame (a fast fling;
 // BENCH_STEP=N changes it).
-import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { getAlbumAssets } from '../src/shared/deviceClient.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
-import { serveGridPage } from '../test/fixtures/grid-page/buildGridPage.js';
+import { chromiumPath, serveTestPage } from '../test/harness/testPage.js';
 
 const LAYOUT_ITEMS = 100_000;
 const SCROLL_ITEMS = 50_000;
@@ -25,8 +24,6 @@ interface GridPageApi {
 }
 type G = { gridPage: GridPageApi };
 
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -39,7 +36,7 @@ async function main(): Promise<void> {
     console.log('grid bench skipped: no Chromium at /usr/bin/chromium');
     return;
   }
-  const server = await serveGridPage();
+  const server = await serveTestPage({ entry: 'bench/page/gridPage.ts' });
   const sim = await startPhoneSim({ syntheticItems: SCROLL_ITEMS });
   const browser = await chromium.launch({
     executablePath: chromiumPath,

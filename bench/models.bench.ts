@@ -1,12 +1,8 @@
 // 50,000 AssetModels made from a simulated camera roll and reconciled with the page's database, inside
 // the system's Chromium (headless): prints the time and the page's heap growth. Goal: under 1 s and under
 // 100 MB. The page code is bundled with Vite from bench/page/modelsPage.ts and served on loopback.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { bundlePage, chromiumPath, serve } from './chromiumPage.js';
+import { chromiumPath, serveTestPage } from '../test/harness/testPage.js';
 import { getAlbumAssets } from '../src/shared/deviceClient.js';
 import type { Asset } from '../src/shared/models.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
@@ -39,8 +35,7 @@ async function main(): Promise<void> {
     console.log('models bench skipped: no Chromium at /usr/bin/chromium');
     return;
   }
-  const dir = await mkdtemp(path.join(tmpdir(), 'varnelo-models-bench-'));
-  const server = await bundlePage('bench/page/modelsPage.ts', dir, 'models.js').then(() => serve(dir));
+  const server = await serveTestPage({ entry: 'bench/page/modelsPage.ts', fileName: 'models.js', style: '' });
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -49,7 +44,7 @@ async function main(): Promise<void> {
   try {
     const roll = await cameraRoll();
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => 'modelsBench' in globalThis);
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
@@ -83,8 +78,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    await rm(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

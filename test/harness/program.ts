@@ -2,7 +2,7 @@
 // folder, reached over the DevTools port its build settings open, plus the simulated phone made findable
 // through the registry stand-in. Every wait is bounded; a shell that can't start fails the test.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -187,4 +187,62 @@ export async function startFindablePhone(options: PhoneSimOptions = {}): Promise
       await phone.close();
     },
   };
+}
+
+export interface ProgramWithPhone {
+  readonly phone: FindablePhone;
+  readonly home: ProgramHome;
+  readonly shell: RunningProgram;
+  /** Stops the program, the phone and the registry, and removes the home. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A findable phone, a fresh home that finds it, and the program started there. `env` runs on the new home
+ * before the start (stand-in programs, folders) and gives the shell's extra environment. What was started
+ * is ended again when a later step fails.
+ */
+export async function startProgramWithPhone(
+  options: { phone?: PhoneSimOptions; env?: (home: ProgramHome) => Record<string, string> } = {},
+): Promise<ProgramWithPhone> {
+  const phone = await startFindablePhone(options.phone);
+  let home: ProgramHome | null = null;
+  try {
+    home = await makeProgramHome(phone.settings);
+    const started = home;
+    const shell = await startProgram({ home, env: options.env?.(home) });
+    return {
+      phone,
+      home,
+      shell,
+      stop: async () => {
+        await shell.stop();
+        await phone.close();
+        started.remove();
+      },
+    };
+  } catch (error) {
+    await phone.close();
+    home?.remove();
+    throw error;
+  }
+}
+
+/**
+ * A stand-in for the program `name`, first on the shell's PATH (in "<home>/bin"): it appends its arguments,
+ * one a line, to `log`. Pass `env` to `startProgram`.
+ */
+export function recordingStandIn(home: ProgramHome, name: string): { log: string; env: { PATH: string } } {
+  const bin = join(home.dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const log = join(home.dir, `${name}.log`);
+  writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
+  chmodSync(join(bin, name), 0o755);
+  return { log, env: { PATH: `${bin}:${process.env.PATH ?? ''}` } };
+}
+
+/** Skips a test whose program could not start here, saying why in the output. */
+export function skipTest(ctx: { skip(): void }, what: string, reason: string | null): void {
+  console.log(`${what} skipped: ${reason}`);
+  ctx.skip();
 }

@@ -1,54 +1,25 @@
 // The album toolbar, sidebar, device chip and album dialogs in real Chromium: a test-only page built here
 // with Vite mounts them over the stores, fed by the simulated phone with its generated media. Saves the
 // docs/screenshots/album-*.png pictures.
-import vue from '@vitejs/plugin-vue';
-import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import { ROOT, screenshot } from '../harness/program.js';
+import { screenshot } from '../harness/program.js';
+import { chromiumPath, openChromiumPage, serveTestPage, type TestPageServer } from '../harness/testPage.js';
 
 declare const document: any;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf', '.svg': 'image/svg+xml', '.eot': 'application/vnd.ms-fontobject' };
-
 let skipReason: string | null = null;
-let outDir = '';
-let server: Server | null = null;
+let server: TestPageServer | null = null;
 let phone: PhoneSim | null = null;
 let browser: Browser | null = null;
 let page: Page;
 
 beforeAll(async () => {
   // the page is built here, so only Chromium is needed
-  const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => existsSync(path));
-  skipReason = executablePath ? null : 'no Chromium on this machine';
-  if (!executablePath) return;
-  outDir = mkdtempSync(join(tmpdir(), 'album-chrome-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'test/page/albumChrome'),
-    base: './',
-    plugins: [vue()],
-    define: { __MAKER_WEBSITE__: JSON.stringify('') },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((done) => server!.listen(0, '127.0.0.1', done));
+  skipReason = chromiumPath ? null : 'no Chromium on this machine';
+  if (!chromiumPath) return;
+  server = await serveTestPage({ entry: 'test/page/albumChrome/index.html', define: { __MAKER_WEBSITE__: JSON.stringify('') } });
   phone = await startPhoneSim({ device: { name: 'Anna’s iPhone', model: 'iPhone 15 Pro' } });
   phone.library.createAlbum('Empty for now');
   // a few items of the last days, so the date presets have something to count
@@ -56,11 +27,9 @@ beforeAll(async () => {
   for (const [index, age] of [0.1, 0.2, 1, 3, 12, 40].entries()) {
     phone.library.addAsset({ name: `IMG_10${String(index).padStart(2, '0')}.JPG`, creationDate: new Date(Date.now() - age * day).toISOString() });
   }
-  browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  ({ browser, page } = await openChromiumPage());
   page.setDefaultTimeout(10_000);
-  const address = server.address() as { port: number };
-  await page.goto(`http://127.0.0.1:${address.port}/index.html?phone=${phone.port}`);
+  await page.goto(`${server.url}index.html?phone=${phone.port}`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true' || !!document.body.dataset.error, undefined, { timeout: 30_000 });
   const error = await page.evaluate(() => document.body.dataset.error ?? null);
   if (error) throw new Error(`test page failed: ${error}`);
@@ -69,8 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await phone?.close();
-  await new Promise((done) => (server ? server.close(done) : done(null)));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await server?.close();
 }, 30_000);
 
 /** Waits for the thumbnails on screen to be drawn, so a picture never catches them half-loaded. */

@@ -1,13 +1,10 @@
 // The album page in real headless Chromium with scripted stores and a recording shell stand-in: loading and
 // organising views, thumbnails of the tiles on screen, click and Shift ranges, Ctrl+A and paging keys, the
 // context menu with its header and the recorded file, the drop overlay's depth rule, and the close.
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { screenshot } from '../harness/program.js';
-import { servePageBundle, type GridPageServer } from '../fixtures/grid-page/buildGridPage.js';
-
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+import { chromiumPath, openChromiumPage, serveTestPage, type TestPageServer } from '../harness/testPage.js';
 
 interface AlbumPageApi {
   open(options: { count: number; syncPath?: string }): Promise<void>;
@@ -23,7 +20,7 @@ type A = { albumPage: AlbumPageApi };
 type Scroll = { document: { querySelector(s: string): { scrollTop: number; clientHeight: number } } };
 
 describe.skipIf(!chromiumPath)('Album page in Chromium', () => {
-  let server: GridPageServer;
+  let server: TestPageServer;
   let browser: Browser;
   let page: Page;
   const calls = (op: string) => page.evaluate((o) => (globalThis as unknown as A).albumPage.calls.filter((c) => c.op === o), op);
@@ -31,9 +28,8 @@ describe.skipIf(!chromiumPath)('Album page in Chromium', () => {
   const scrollTop = () => page.evaluate(() => (globalThis as unknown as Scroll).document.querySelector('[data-grid-scroll]').scrollTop);
 
   beforeAll(async () => {
-    server = await servePageBundle('test/fixtures/album-page/albumPage.ts');
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    server = await serveTestPage({ entry: 'test/fixtures/album-page/albumPage.ts' });
+    ({ browser, page } = await openChromiumPage());
     await page.goto(server.url);
     await page.waitForFunction(() => 'albumPage' in globalThis, null, { timeout: 15_000 });
     await page.evaluate(() => (globalThis as unknown as A).albumPage.open({ count: 5000 }));

@@ -8,23 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeProgramHome,
-  programSkipReason,
-  screenshot,
-  startFindablePhone,
-  startProgram,
-  START_LIMIT_MS,
-  type FindablePhone,
-  type ProgramHome,
-  type RunningProgram,
-} from '../harness/program.js';
+import { programSkipReason, screenshot, skipTest, startProgramWithPhone, START_LIMIT_MS, type FindablePhone, type ProgramWithPhone } from '../harness/program.js';
 
 const STEP_MS = 30_000;
 let skipReason: string | null = null;
+let run: ProgramWithPhone | null = null;
 let phone: FindablePhone | null = null;
-let home: ProgramHome | null = null;
-let shell: RunningProgram | null = null;
 let folder = '';
 let page: Page;
 
@@ -47,10 +36,9 @@ beforeAll(async () => {
   skipReason = programSkipReason();
   if (skipReason) return;
   folder = mkdtempSync(join(tmpdir(), 'varnelo-album-upload-'));
-  phone = await startFindablePhone();
-  home = await makeProgramHome(phone.settings);
-  shell = await startProgram({ home });
-  page = shell.page;
+  run = await startProgramWithPhone();
+  phone = run.phone;
+  page = run.shell.page;
   await page.locator('.device-connect').first().click({ timeout: STEP_MS });
   await page.locator('[role="listitem"]').first().waitFor({ timeout: STEP_MS });
   // the first visit's instructions open over the grid a moment later; a person closes them
@@ -61,9 +49,7 @@ beforeAll(async () => {
 }, START_LIMIT_MS + 60_000);
 
 afterAll(async () => {
-  await shell?.stop();
-  await phone?.close();
-  home?.remove();
+  await run?.stop();
   if (folder) rmSync(folder, { recursive: true, force: true });
 }, 30_000);
 
@@ -82,11 +68,7 @@ const uploadDialog = () => page.locator('.upload-dialog');
 
 describe('uploading from the album page', () => {
   it('"Upload" sends the chosen files; the phone holds identical bytes and the live pair shares one UUID', async (ctx) => {
-    if (skipReason || !phone) {
-      console.log(`album upload test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason || !phone) return skipTest(ctx, 'album upload test', skipReason);
     const chosen = [write('IMG_0001.JPG', realPicture('IMG_0003.jpg')), write('IMG_0001.MOV', randomBytes(900_000)), write('IMG_0002.JPG', realPicture('IMG_0004.jpg'))];
     const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS });
     await page.getByRole('button', { name: 'Upload', exact: true }).click();

@@ -3,28 +3,17 @@
 // the album shows thumbnails, a Shift range selects, the context menu's "Download..." lands the file in the
 // save-to folder, and "Open File Location" reaches the shell with the file that was recorded (a stand-in
 // dbus-send on the shell's PATH records it). Needs `npm run build`.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeProgramHome,
-  programSkipReason,
-  startFindablePhone,
-  startProgram,
-  START_LIMIT_MS,
-  type FindablePhone,
-  type ProgramHome,
-  type RunningProgram,
-} from '../harness/program.js';
+import { programSkipReason, recordingStandIn, skipTest, startProgramWithPhone, START_LIMIT_MS, type ProgramWithPhone } from '../harness/program.js';
 
 // Globals of the page, used only inside page.evaluate callbacks (this project's Node types lack the DOM).
 declare const indexedDB: any;
 
 let skipReason: string | null = null;
-let phone: FindablePhone | null = null;
-let home: ProgramHome | null = null;
-let shell: RunningProgram | null = null;
+let run: ProgramWithPhone | null = null;
 let saveTo = '';
 let shown = '';
 
@@ -39,32 +28,26 @@ function filesUnder(dir: string): string[] {
 beforeAll(async () => {
   skipReason = programSkipReason();
   if (skipReason) return;
-  phone = await startFindablePhone({ syntheticItems: 5000 });
-  home = await makeProgramHome(phone.settings);
-  saveTo = join(home.dir, 'Pictures');
-  mkdirSync(saveTo);
-  const bin = join(home.dir, 'bin');
-  mkdirSync(bin);
-  shown = join(home.dir, 'dbus-send.log');
-  writeFileSync(join(bin, 'dbus-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${shown}'\n`);
-  chmodSync(join(bin, 'dbus-send'), 0o755);
-  shell = await startProgram({ home, env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
+  run = await startProgramWithPhone({
+    phone: { syntheticItems: 5000 },
+    env: (home) => {
+      saveTo = join(home.dir, 'Pictures');
+      mkdirSync(saveTo);
+      const fileManager = recordingStandIn(home, 'dbus-send');
+      shown = fileManager.log;
+      return fileManager.env;
+    },
+  });
 }, START_LIMIT_MS + 30_000);
 
 afterAll(async () => {
-  await shell?.stop();
-  await phone?.close();
-  home?.remove();
+  await run?.stop();
 }, 30_000);
 
 describe('the album page in the whole program', () => {
   it('opens a 5,000-item phone, selects a range, downloads from the menu and shows the recorded file', async (ctx) => {
-    if (skipReason || !shell || !phone) {
-      console.log(`album whole-program test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
-    const { page } = shell;
+    if (skipReason || !run) return skipTest(ctx, 'album whole-program test', skipReason);
+    const { phone, shell: { page } } = run;
     const name = String(phone.phone.info().name);
     await page.getByText(name).first().waitFor({ timeout: 30_000 });
 

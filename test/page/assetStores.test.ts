@@ -2,16 +2,15 @@
 // files started from the store lands on disk, and after a restart of the program the items read Synced.
 // The page has no test hooks: a small driver (test/fixtures/stores/storeDriver.ts) is bundled with Vite
 // into a temporary folder and evaluated in the page over the DevTools connection.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessStatus, type Device } from '../../src/shared/device.js';
 import { SyncState } from '../../src/shared/enums.js';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import { makeProgramHome, programSkipReason, ROOT, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { makeProgramHome, programSkipReason, skipTest, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { buildTestPage } from '../harness/testPage.js';
 
 const NAMES = ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0010.MOV'];
 const BATCH_LIMIT_MS = 60_000;
@@ -21,23 +20,14 @@ let home: ProgramHome | null = null;
 let shell: RunningProgram | null = null;
 let phone: PhoneSim | null = null;
 let driverCode = '';
-let bundleDir = '';
 
 async function bundleDriver(): Promise<string> {
-  bundleDir = mkdtempSync(join(tmpdir(), 'varnelo-store-driver-'));
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      outDir: bundleDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry: join(ROOT, 'test/fixtures/stores/storeDriver.ts'), formats: ['iife'], name: 'storeDriverBundle', fileName: () => 'driver.js' },
-    },
-  });
-  return readFileSync(join(bundleDir, 'driver.js'), 'utf8');
+  const bundle = await buildTestPage({ entry: 'test/fixtures/stores/storeDriver.ts', format: 'iife', name: 'storeDriverBundle', fileName: 'driver.js' });
+  try {
+    return readFileSync(join(bundle.dir, 'driver.js'), 'utf8');
+  } finally {
+    await bundle.remove();
+  }
 }
 
 async function withDriver(page: Page): Promise<void> {
@@ -57,16 +47,11 @@ afterAll(async () => {
   await shell?.stop();
   await phone?.close();
   home?.remove();
-  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
 }, 30_000);
 
 describe('the albums and asset stores in the real page', () => {
   it('downloads real files through the worker, marks the items Synced, and reads them Synced after a restart', async (ctx) => {
-    if (skipReason || !shell || !phone || !home) {
-      console.log(`asset stores test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason || !shell || !phone || !home) return skipTest(ctx, 'asset stores test', skipReason);
     const syncPath = join(home.dir, 'Pictures');
     mkdirSync(syncPath, { recursive: true });
     const device: Device = { ...phone.device(), accessStatus: AccessStatus.OK, syncPath };

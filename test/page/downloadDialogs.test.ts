@@ -4,15 +4,20 @@
 // shell's file-stat), the download button's menu and the per-item menu. The phone is a recording port;
 // the road with the worker and the simulated phone is test/page/downloadScreens.test.ts.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildDownloadPage, DOWNLOAD_PAGE_PATH } from '../fixtures/download-page/buildDownloadPage.js';
-import { homeSettings, makeProgramHome, programSkipReason, screenshot, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { homeSettings, makeProgramHome, programSkipReason, ROOT, screenshot, skipTest, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { buildTestPage } from '../harness/testPage.js';
 
 declare const document: any;
 type Fixture = any;
+
+// built into the shell's page folder, so the real window serves it from the page's origin with the real bridge
+const TEST_PAGES = join(ROOT, 'dist/renderer/test-pages');
+const DOWNLOAD_PAGE_PATH = '/test-pages/download/index.html';
 
 const LIVE = 8;
 const PHOTO = 1;
@@ -38,7 +43,8 @@ const items = Array.from({ length: 6 }, (_, i) => ({
 beforeAll(async () => {
   skipReason = programSkipReason();
   if (skipReason) return;
-  removePage = await buildDownloadPage();
+  await buildTestPage({ entry: 'test/fixtures/download-page/downloadPage.ts', outDir: join(TEST_PAGES, 'download'), htmlClass: 'light', style: '' });
+  removePage = () => rm(TEST_PAGES, { recursive: true, force: true });
   folders = mkdtempSync(join(tmpdir(), 'varnelo-download-ui-'));
   home = await makeProgramHome();
   shell = await startProgram({ home });
@@ -78,8 +84,7 @@ async function settledScreenshot(name: string): Promise<void> {
 
 function skipped(ctx: { skip: () => void }): boolean {
   if (!skipReason) return false;
-  console.log(`download dialog tests skipped: ${skipReason}`);
-  ctx.skip();
+  skipTest(ctx, 'download dialog tests', skipReason);
   return true;
 }
 

@@ -7,13 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeProgramHome, programSkipReason, startFindablePhone, startProgram, type FindablePhone, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { programSkipReason, skipTest, startProgramWithPhone, type FindablePhone, type ProgramWithPhone } from '../harness/program.js';
 
 const STEP_MS = 30_000;
 let skipReason: string | null = null;
+let run: ProgramWithPhone | null = null;
 let phone: FindablePhone | null = null;
-let home: ProgramHome | null = null;
-let shell: RunningProgram | null = null;
 let folder = '';
 let page: Page;
 
@@ -21,10 +20,9 @@ beforeAll(async () => {
   skipReason = programSkipReason();
   if (skipReason) return;
   process.env.PHONE_SIM_CACHE ??= join(import.meta.dirname, '../../.cache/phone-sim');
-  phone = await startFindablePhone();
-  home = await makeProgramHome(phone.settings);
-  shell = await startProgram({ home });
-  page = shell.page;
+  run = await startProgramWithPhone();
+  phone = run.phone;
+  page = run.shell.page;
   folder = mkdtempSync(join(tmpdir(), 'varnelo-download-road-'));
   await page.locator('.device-connect').first().click({ timeout: STEP_MS });
   await page.locator('.album-screen').waitFor({ state: 'attached', timeout: STEP_MS });
@@ -37,9 +35,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.stop();
-  await phone?.close();
-  home?.remove();
+  await run?.stop();
   if (folder) rmSync(folder, { recursive: true, force: true });
 }, 60_000);
 
@@ -71,11 +67,7 @@ async function selectFromDate(date: string): Promise<void> {
 
 describe('the download road', () => {
   it('selects by date, downloads with the chosen formats, stops mid-batch without a part file left', async (ctx) => {
-    if (skipReason) {
-      console.log(`download road skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason) return skipTest(ctx, 'download road', skipReason);
     // slow bodies, so that the stop lands in the middle of the batch
     phone!.phone.setFault('asset-download', { bytesPerSecond: 200_000 });
     await selectFromDate('01/01/2000');

@@ -1,12 +1,10 @@
 // The grid alone in real headless Chromium: only the rows near the viewport exist, scrolling reports new
 // rows once per change, clicks reach the right events, and the floating controls follow the scroll.
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { screenshot } from '../harness/program.js';
-import { serveGridPage, type GridPageServer } from '../fixtures/grid-page/buildGridPage.js';
+import { chromiumPath, openChromiumPage, serveTestPage, type TestPageServer } from '../harness/testPage.js';
 
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 /** What bench/page/gridPage.ts puts on the page. */
 interface GridPageApi {
   mount(options: { count: number }): Promise<void>;
@@ -20,14 +18,13 @@ type El = { scrollTop: number; offsetHeight: number };
 type Doc = { document: { querySelector(selector: string): El } };
 
 describe.skipIf(!chromiumPath)('ImageGrid in Chromium', () => {
-  let server: GridPageServer;
+  let server: TestPageServer;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    server = await serveGridPage();
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    server = await serveTestPage({ entry: 'bench/page/gridPage.ts' });
+    ({ browser, page } = await openChromiumPage());
     await page.goto(server.url);
     await page.waitForFunction(() => 'gridPage' in globalThis, null, { timeout: 15_000 });
   }, 120_000);

@@ -2,15 +2,16 @@
 // platform: What's New shows once for a version; an urgent notice shows, its action opens the system
 // browser through the shell (a stand-in xdg-open records what it got), and "Don't show again" outlives a
 // restart. Needs `npm run build`; skips with a reason when the shell cannot start here.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startZovSim, URGENT_NOTICE_EVALUATION, type ZovSim } from '../../tools/zov-sim/index.js';
 import {
   makeProgramHome,
   programSkipReason,
+  recordingStandIn,
   screenshot,
+  skipTest,
   startProgram,
   START_LIMIT_MS,
   type ProgramHome,
@@ -33,12 +34,7 @@ beforeAll(async () => {
   sim = await startZovSim();
   home = await makeProgramHome({ zovBaseUrl: sim.url, zovKeys: { live: '', test: '', linux: 'pk_linux_test' } });
   // the shell opens web addresses with the first xdg-open on its PATH
-  const bin = join(home.dir, 'bin');
-  mkdirSync(bin);
-  opened = join(home.dir, 'xdg-open.log');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  env = { PATH: `${bin}:${process.env.PATH ?? ''}` };
+  ({ log: opened, env } = recordingStandIn(home, 'xdg-open'));
 }, 30_000);
 
 afterAll(async () => {
@@ -76,11 +72,7 @@ async function settledDialog(page: Page, selector: string) {
 
 describe('notices in the real page', () => {
   it('shows What\'s New once for a version, then an urgent notice whose action and "Don\'t show again" work', async (ctx) => {
-    if (skipReason) {
-      console.log(`notices test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason) return skipTest(ctx, 'notices test', skipReason);
     // First start of 4.1.1, no notice: the 4.0.2 notes, without the Windows-only feature and notice.
     let { page } = await restart();
     await until('the launch evaluation', () => evaluations().length === 1);

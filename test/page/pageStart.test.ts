@@ -4,7 +4,7 @@
 // shell cannot start here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
-import { makeProgramHome, programSkipReason, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
+import { makeProgramHome, programSkipReason, skipTest, startProgram, START_LIMIT_MS, type ProgramHome, type RunningProgram } from '../harness/program.js';
 import type { Page } from 'playwright-core';
 
 // Globals of the page, used only inside page.evaluate callbacks (this project's Node types lack the DOM).
@@ -60,11 +60,7 @@ function readPageState(page: Page) {
 
 describe('the page in the real shell', () => {
   it('starts: one theme class, the device list, the local database and the bridge to the worker', async (ctx) => {
-    if (skipReason || !shell) {
-      console.log(`page start test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason || !shell) return skipTest(ctx, 'page start test', skipReason);
     const state = await readPageState(shell.page);
     expect(state.rootClasses.filter((name) => name === 'light' || name === 'dark')).toHaveLength(1);
     expect(state.tables).toEqual(['albumThumbnails', 'assetImages', 'assetThumbnails', 'assets', 'devices']);
@@ -79,11 +75,7 @@ describe('the page in the real shell', () => {
   });
 
   it('reaches a phone on another origin: its information and a thumbnail pass the content policy and CORS', async (ctx) => {
-    if (skipReason || !shell) {
-      console.log(`page phone test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason || !shell) return skipTest(ctx, 'page phone test', skipReason);
     const sim = await startPhoneSim({ media: false });
     try {
       const assetId = sim.library.allAssets()[0].record.id;
@@ -104,11 +96,7 @@ describe('the page in the real shell', () => {
   });
 
   it('keeps the settings and the database across a restart of the program', async (ctx) => {
-    if (skipReason || !shell) {
-      console.log(`page restart test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason || !shell) return skipTest(ctx, 'page restart test', skipReason);
     await shell.page.evaluate(async () => {
       localStorage.setItem('varnelo-settings', JSON.stringify({ theme: 'dark', sidebarVisible: false, later: 1 }));
       const db = await new Promise<IDBDatabase>((done, fail) => {

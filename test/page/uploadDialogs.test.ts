@@ -2,21 +2,19 @@
 // from another loopback origin than the simulated phone: files chosen in the picker go to the phone by XHR
 // (CORS preflight included) with upload progress, the phone holds identical bytes, and the dialogs show
 // the run's outcome. Skips with a reason where there is no Chromium.
-import vue from '@vitejs/plugin-vue';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import { freePort } from '../harness/ports.js';
-import { ROOT, screenshot } from '../harness/program.js';
+import { screenshot, skipTest } from '../harness/program.js';
+import { chromiumPath, openChromiumPage, serveTestPage, type TestPageServer } from '../harness/testPage.js';
 
 let skipReason: string | null = null;
 let sim: PhoneSim | null = null;
-let vite: ViteDevServer | null = null;
+let server: TestPageServer | null = null;
 let browser: Browser | null = null;
 let page: Page;
 let folder = '';
@@ -30,27 +28,19 @@ const write = (name: string, bytes: Buffer) => {
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
-  skipReason = existsSync('/usr/bin/chromium') ? null : 'no Chromium on this machine';
+  skipReason = chromiumPath ? null : 'no Chromium on this machine';
   if (skipReason) return;
   folder = mkdtempSync(join(tmpdir(), 'upload-page-'));
   sim = await startPhoneSim({ media: false });
-  vite = await createServer({
-    configFile: false,
-    root: join(ROOT, 'test/fixtures/upload-page'),
-    plugins: [vue()],
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: await freePort(), strictPort: true, fs: { allow: [ROOT] } },
-  });
-  await vite.listen();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(`http://127.0.0.1:${vite.config.server.port}/?port=${sim.port}`);
+  server = await serveTestPage({ entry: 'test/fixtures/upload-page/index.html' });
+  ({ browser, page } = await openChromiumPage());
+  await page.goto(`${server.url}?port=${sim.port}`);
   await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });
 }, 90_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await server?.close();
   await sim?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 }, 30_000);
@@ -69,11 +59,7 @@ async function choose(paths: string[]): Promise<void> {
 
 describe('upload dialogs in Chromium', () => {
   it('sends a live pair, photos and a video with XHR progress; the phone holds identical bytes', async (ctx) => {
-    if (skipReason || !sim) {
-      console.log(`upload page test skipped: ${skipReason}`);
-      ctx.skip();
-      return;
-    }
+    if (skipReason || !sim) return skipTest(ctx, 'upload page test', skipReason);
     const chosen = [
       write('IMG_0001.JPG', randomBytes(400_000)),
       write('IMG_0001.MOV', randomBytes(1_500_000)),
@@ -115,7 +101,7 @@ describe('upload dialogs in Chromium', () => {
     // the browser asked before each upload, and the phone allowed it
     const asked = sim.preflights.filter((p) => p.url.startsWith('/v1/api/upload?'));
     expect(asked.length).toBeGreaterThan(0);
-    expect(asked[0]).toMatchObject({ method: 'POST', origin: `http://127.0.0.1:${vite!.config.server.port}` });
+    expect(asked[0]).toMatchObject({ method: 'POST', origin: new URL(server!.url).origin });
     expect(asked[0].headers).toContain('content-type');
 
     const seen = await page.evaluate(() => (globalThis as unknown as { uploadPage: { progress: string[]; displaySleep: string[] } }).uploadPage);

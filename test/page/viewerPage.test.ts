@@ -1,34 +1,31 @@
 // The item viewer alone in real headless Chromium, fed by the simulated phone: it shows an item large with
 // its caption, pages with the arrows (on screen and on the keyboard) and the slideshow, loads only the
 // item the user stops on, and offers the three deletes.
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import { serveViewerPage, type ViewerPageServer } from '../fixtures/viewer-page/buildViewerPage.js';
 import type { ViewerPageApi } from '../fixtures/viewer-page/viewerPageApi.js';
 import { simViewerItems, type SimViewerItem } from '../fixtures/viewer/simItems.js';
 import { screenshot } from '../harness/program.js';
+import { chromiumPath, openChromiumPage, serveTestPage, type TestPageServer } from '../harness/testPage.js';
 
 // Globals of the page, used only inside page.evaluate callbacks (this project's Node types lack the DOM).
 declare const document: any;
 type HTMLImageElement = any;
 
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 type V = { viewerPage: ViewerPageApi };
 
 describe.skipIf(!chromiumPath)('AssetInfo in Chromium', () => {
   let phone: PhoneSim;
-  let server: ViewerPageServer;
+  let server: TestPageServer;
   let browser: Browser;
   let page: Page;
   let items: SimViewerItem[];
 
   beforeAll(async () => {
     [phone, items] = await Promise.all([startPhoneSim({ port: 0 }), simViewerItems()]);
-    server = await serveViewerPage(phone.url);
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    server = await serveTestPage({ entry: 'test/fixtures/viewer-page/viewerPage.ts', fileName: 'viewer.js', body: '<div id="app"></div>', phoneUrl: phone.url });
+    ({ browser, page } = await openChromiumPage());
     await page.goto(server.url);
     await page.waitForFunction(() => 'viewerPage' in globalThis, null, { timeout: 15_000 });
   }, 120_000);

@@ -1,38 +1,22 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DownloadType } from '../../shared/enums.js';
-import { addItem, downloadRequested, faultFor, startTestPhone } from '../../../test/worker/simPhone.js';
-import type { PhoneSim } from '../../../test/worker/simPhone.js';
-import { bytes, listFiles, makeDownloader, option, phoneDevice, tempFolder } from '../../../test/worker/fixtures.js';
+import { addItem, downloadRequested, faultFor } from '../../../test/worker/simPhone.js';
+import { bytes, listFiles, makeDownloader, option } from '../../../test/worker/fixtures.js';
+import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
 import { DISK_SPACE_CHECK_INTERVAL } from './assetDownloader.js';
 import { downloadAndConvertAsset } from './videoConversion.js';
 
-let sim: PhoneSim;
-let folder: { dir: string; remove: () => Promise<void> };
-let save: string;
-
-beforeAll(async () => {
-  sim = await startTestPhone();
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(async () => {
-  folder = await tempFolder();
-  save = path.join(folder.dir, 'Photos');
-  await mkdir(save);
-});
-afterEach(async () => {
+const rig = useTestPhoneRig();
+afterEach(() => {
   vi.useRealTimers();
-  sim.clearFaults();
-  await folder.remove();
 });
 
 const phases = (reports: { phase: string }[]) => reports.map((r) => r.phase);
-const device = (overrides = {}) => phoneDevice(sim.port, save, overrides);
+const device = rig.device;
 const requestedIds = (from: number) =>
-  sim.requests
+  rig.sim.requests
     .slice(from)
     .filter((r) => r.route === 'asset-download')
     .map((r) => (r.json as { assetId?: string }).assetId);
@@ -41,22 +25,22 @@ describe('a batch', () => {
   it('downloads every file in order and ends with one downloads-completed report', async () => {
     const photo = bytes(120_000, 1);
     const video = bytes(700_000, 2);
-    const p1 = addItem(sim, 'IMG_0001.HEIC', photo);
-    const v1 = addItem(sim, 'IMG_0002.MOV', video);
-    faultFor(sim, v1, { contentLength: false });
+    const p1 = addItem(rig.sim, 'IMG_0001.HEIC', photo);
+    const v1 = addItem(rig.sim, 'IMG_0002.MOV', video);
+    faultFor(rig.sim, v1, { contentLength: false });
     const { downloader, reports } = makeDownloader(device({ syncFolderTemplate: '{year}-{month}' }), {
       getFreeDiskSpace: async () => 123_456_789,
     });
-    const first = sim.downloads.length;
+    const first = rig.sim.downloads.length;
 
     await downloader.downloadAssets([
       option(p1, 'IMG_0001.HEIC', { size: photo.length }),
       option(v1, 'IMG_0002.MOV', { type: DownloadType.videoOriginal, size: video.length }),
     ]);
 
-    expect(await listFiles(save)).toEqual(['2024-03/IMG_0001.HEIC', '2024-03/IMG_0002.MOV']);
-    expect((await readFile(path.join(save, '2024-03', 'IMG_0002.MOV'))).equals(video)).toBe(true);
-    const sent = sim.downloads.slice(first);
+    expect(await listFiles(rig.save)).toEqual(['2024-03/IMG_0001.HEIC', '2024-03/IMG_0002.MOV']);
+    expect((await readFile(path.join(rig.save, '2024-03', 'IMG_0002.MOV'))).equals(video)).toBe(true);
+    const sent = rig.sim.downloads.slice(first);
     expect(sent.map((r) => r.assetId)).toEqual([p1, v1]);
     expect(sent[0]?.transferId).toMatch(/^transfer-\d+-[0-9a-z]{1,8}$/);
     expect(sent[1]?.transferId).toBe(sent[0]?.transferId);
@@ -84,7 +68,7 @@ describe('a batch', () => {
     const getFreeDiskSpace = vi.fn(async () => 1000);
     const { downloader, reports } = makeDownloader(device(), { getFreeDiskSpace });
     await downloader.downloadAssets([]);
-    expect(getFreeDiskSpace).toHaveBeenCalledWith(save);
+    expect(getFreeDiskSpace).toHaveBeenCalledWith(rig.save);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ phase: 'downloads-completed', percentage: 100, computerFreeDiskSpace: 1000 });
   });
@@ -107,10 +91,10 @@ describe('a batch', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let free = 100;
     const { downloader } = makeDownloader(device(), { getFreeDiskSpace: async () => free });
-    const t1 = addItem(sim, 'a.jpg', bytes(10));
-    faultFor(sim, t1, { hang: true });
+    const t1 = addItem(rig.sim, 'a.jpg', bytes(10));
+    faultFor(rig.sim, t1, { hang: true });
     const running = downloader.downloadAssets([option(t1, 'a.jpg')]);
-    await downloadRequested(sim, t1);
+    await downloadRequested(rig.sim, t1);
     expect(downloader.progress.computerFreeDiskSpace).toBe(100);
     free = 50;
     await vi.advanceTimersByTimeAsync(DISK_SPACE_CHECK_INTERVAL);
@@ -122,16 +106,16 @@ describe('a batch', () => {
 
 describe('failures inside a batch', () => {
   it('a cut connection fails that file, keeps the old one, and the batch goes on and reports it', async () => {
-    await writeFile(path.join(save, 'IMG_0001.HEIC'), 'old copy');
-    const f1 = addItem(sim, 'IMG_0001.HEIC', bytes(400_000));
-    const f2 = addItem(sim, 'IMG_0002.HEIC', bytes(3000));
-    faultFor(sim, f1, { truncateAt: 100_000 });
+    await writeFile(path.join(rig.save, 'IMG_0001.HEIC'), 'old copy');
+    const f1 = addItem(rig.sim, 'IMG_0001.HEIC', bytes(400_000));
+    const f2 = addItem(rig.sim, 'IMG_0002.HEIC', bytes(3000));
+    faultFor(rig.sim, f1, { truncateAt: 100_000 });
     const { downloader, reports } = makeDownloader(device({ overwrite: true }));
 
     await downloader.downloadAssets([option(f1, 'IMG_0001.HEIC'), option(f2, 'IMG_0002.HEIC')]);
 
-    expect(await readFile(path.join(save, 'IMG_0001.HEIC'), 'utf8')).toBe('old copy');
-    expect(await listFiles(save)).toEqual(['IMG_0001.HEIC', 'IMG_0002.HEIC']);
+    expect(await readFile(path.join(rig.save, 'IMG_0001.HEIC'), 'utf8')).toBe('old copy');
+    expect(await listFiles(rig.save)).toEqual(['IMG_0001.HEIC', 'IMG_0002.HEIC']);
     const failed = reports.find((r) => r.phase === 'failed');
     expect(failed).toMatchObject({ assetId: f1, filename: 'IMG_0001.HEIC', percentage: 0, failedFiles: 1 });
     expect(failed?.transferError?.code).toBe(2);
@@ -140,19 +124,19 @@ describe('failures inside a batch', () => {
   });
 
   it('a body cut without a length is a failure, not a stop', async () => {
-    const f3 = addItem(sim, 'IMG_0003.HEIC', bytes(400_000));
-    faultFor(sim, f3, { contentLength: false, truncateAt: 64_000 });
+    const f3 = addItem(rig.sim, 'IMG_0003.HEIC', bytes(400_000));
+    faultFor(rig.sim, f3, { contentLength: false, truncateAt: 64_000 });
     const { downloader, reports } = makeDownloader(device());
     await downloader.downloadAssets([option(f3, 'IMG_0003.HEIC')]);
     expect(phases(reports)).toContain('failed');
     expect(reports.at(-1)).toMatchObject({ phase: 'downloads-completed', failedFiles: 1, completedFiles: 0 });
-    expect(await listFiles(folder.dir)).toEqual([]);
+    expect(await listFiles(rig.folder.dir)).toEqual([]);
   });
 
   it("a failure without an error of its own never shows an earlier file's error", async () => {
-    const e1 = addItem(sim, 'a.jpg', bytes(10));
-    const e2 = addItem(sim, 'b.jpg', Buffer.alloc(0));
-    faultFor(sim, e1, { status: 500, statusText: 'Internal Server Error', body: { error: { code: 207, message: 'No room' } } });
+    const e1 = addItem(rig.sim, 'a.jpg', bytes(10));
+    const e2 = addItem(rig.sim, 'b.jpg', Buffer.alloc(0));
+    faultFor(rig.sim, e1, { status: 500, statusText: 'Internal Server Error', body: { error: { code: 207, message: 'No room' } } });
     const { downloader, reports } = makeDownloader(device());
     await downloader.downloadAssets([option(e1, 'a.jpg'), option(e2, 'b.jpg')]);
     const failed = reports.filter((r) => r.phase === 'failed');
@@ -167,32 +151,32 @@ describe('failures inside a batch', () => {
   });
 
   it('a hostile name fails only its own file', async () => {
-    const g1 = addItem(sim, 'fine.jpg', bytes(2000));
+    const g1 = addItem(rig.sim, 'fine.jpg', bytes(2000));
     const { downloader, reports } = makeDownloader(device());
     await downloader.downloadAssets([option(g1, '../escape.jpg'), option(g1, 'fine.jpg')]);
-    expect(await listFiles(folder.dir)).toEqual(['Photos/fine.jpg']);
+    expect(await listFiles(rig.folder.dir)).toEqual(['Photos/fine.jpg']);
     const failed = reports.find((r) => r.phase === 'failed');
     expect(failed?.transferError?.message).toMatch(/Invalid file name/);
     expect(reports.at(-1)).toMatchObject({ completedFiles: 1, failedFiles: 1 });
   });
 
   it('a hostile name of a MOV writes nothing on the conversion road either', async () => {
-    const m1 = addItem(sim, 'IMG_0005.MOV', bytes(3000));
+    const m1 = addItem(rig.sim, 'IMG_0005.MOV', bytes(3000));
     const { downloader, reports } = makeDownloader(device(), {
       conversion: { shouldConvertOnComputer: async () => false, downloadAndConvertAsset },
     });
-    const before = sim.downloads.length;
+    const before = rig.sim.downloads.length;
     await downloader.downloadAssets([option(m1, '../IMG_0005.MOV', { assetName: 'IMG_0005.MOV', type: DownloadType.videoMOV })]);
-    expect(sim.downloads.length).toBe(before);
-    expect(await listFiles(folder.dir)).toEqual([]);
+    expect(rig.sim.downloads.length).toBe(before);
+    expect(await listFiles(rig.folder.dir)).toEqual([]);
     const failed = reports.filter((r) => r.phase === 'failed');
     expect(failed).toHaveLength(1);
     expect(failed[0]?.transferError?.message).toMatch(/Invalid file name/);
   });
 
   it('a MOV that fails on the plain road is tried once on the conversion road', async () => {
-    const m1 = addItem(sim, 'IMG_0004.MOV', bytes(10));
-    faultFor(sim, m1, { status: 500, statusText: 'Internal Server Error', body: { error: { code: 204, message: 'export' } } });
+    const m1 = addItem(rig.sim, 'IMG_0004.MOV', bytes(10));
+    faultFor(rig.sim, m1, { status: 500, statusText: 'Internal Server Error', body: { error: { code: 204, message: 'export' } } });
     const downloadAndConvertAsset = vi.fn(async () => {
       throw new Error('Video conversion failed: no encoder');
     });
@@ -209,11 +193,11 @@ describe('failures inside a batch', () => {
 
 describe('stop', () => {
   it('mid-stream ends the file at once, removes the partial file and reports canceled', async () => {
-    const s1 = addItem(sim, 'big.MOV', bytes(2_000_000));
-    const s2 = addItem(sim, 'next.jpg', bytes(1000));
-    faultFor(sim, s1, { bytesPerSecond: 1_000_000 });
+    const s1 = addItem(rig.sim, 'big.MOV', bytes(2_000_000));
+    const s2 = addItem(rig.sim, 'next.jpg', bytes(1000));
+    faultFor(rig.sim, s1, { bytesPerSecond: 1_000_000 });
     const { downloader, reports } = makeDownloader(device());
-    const first = sim.requests.length;
+    const first = rig.sim.requests.length;
     const running = downloader.downloadAssets([option(s1, 'big.MOV', { type: DownloadType.videoOriginal }), option(s2, 'next.jpg')]);
     await vi.waitFor(() => expect(reports.some((r) => r.phase === 'stream' && r.percentage > 0)).toBe(true));
     downloader.cancel();
@@ -222,21 +206,21 @@ describe('stop', () => {
     expect(reports.at(-1)).toMatchObject({ filename: 'Transfer canceled', percentage: 0, failedFiles: 0 });
     expect(phases(reports)).not.toContain('failed');
     expect(requestedIds(first)).toEqual([s1]);
-    expect(await listFiles(folder.dir)).toEqual([]);
+    expect(await listFiles(rig.folder.dir)).toEqual([]);
   });
 
   it('while the phone has not answered takes effect at once', async () => {
-    const w1 = addItem(sim, 'slow.jpg', bytes(10));
-    faultFor(sim, w1, { hang: true });
+    const w1 = addItem(rig.sim, 'slow.jpg', bytes(10));
+    faultFor(rig.sim, w1, { hang: true });
     const { downloader, reports } = makeDownloader(device());
-    const first = sim.requests.length;
+    const first = rig.sim.requests.length;
     const running = downloader.downloadAssets([option(w1, 'slow.jpg'), option(w1, 'slow2.jpg')]);
-    await downloadRequested(sim, w1);
+    await downloadRequested(rig.sim, w1);
     downloader.cancel();
     await running;
     expect(phases(reports)).toEqual(['stream', 'canceled']);
     expect(requestedIds(first)).toEqual([w1]);
-    expect(await listFiles(folder.dir)).toEqual([]);
+    expect(await listFiles(rig.folder.dir)).toEqual([]);
   });
 
   it('before the first file sends only the canceled report', async () => {
@@ -246,10 +230,10 @@ describe('stop', () => {
         return 1;
       },
     });
-    const before = sim.downloads.length;
+    const before = rig.sim.downloads.length;
     await downloader.downloadAssets([option('P1', 'a.jpg')]);
     expect(phases(reports)).toEqual(['canceled']);
-    expect(sim.downloads.length).toBe(before);
+    expect(rig.sim.downloads.length).toBe(before);
   });
 });
 
@@ -295,10 +279,10 @@ describe("the phone's own progress", () => {
 
 describe('dating', () => {
   it('gives the file the item creation date as modification and access time', async () => {
-    const d1 = addItem(sim, 'dated.jpg', bytes(5000));
+    const d1 = addItem(rig.sim, 'dated.jpg', bytes(5000));
     const { downloader } = makeDownloader(device());
     await downloader.downloadAssets([option(d1, 'dated.jpg', { creationDate: '2019-07-04T08:30:00.250Z' })]);
-    const info = await stat(path.join(save, 'dated.jpg'));
+    const info = await stat(path.join(rig.save, 'dated.jpg'));
     expect(info.mtime.toISOString()).toBe('2019-07-04T08:30:00.250Z');
     expect(info.atime.toISOString()).toBe('2019-07-04T08:30:00.250Z');
   });

@@ -1,49 +1,32 @@
-import { lstat, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DownloadType } from '../../shared/enums.js';
-import { addItem, downloadRequested, faultFor, startTestPhone } from '../../../test/worker/simPhone.js';
-import type { PhoneSim, RouteFault } from '../../../test/worker/simPhone.js';
-import { bytes, listFiles, makeDownloader, option, phoneDevice, tempFolder } from '../../../test/worker/fixtures.js';
+import { addItem, downloadRequested, faultFor } from '../../../test/worker/simPhone.js';
+import type { RouteFault } from '../../../test/worker/simPhone.js';
+import { bytes, listFiles, makeDownloader, option, phoneDevice } from '../../../test/worker/fixtures.js';
+import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
 
-let sim: PhoneSim;
-let folder: { dir: string; remove: () => Promise<void> };
-let save: string;
+const rig = useTestPhoneRig();
 
-beforeAll(async () => {
-  sim = await startTestPhone();
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(async () => {
-  folder = await tempFolder();
-  save = path.join(folder.dir, 'Photos');
-  await mkdir(save);
-});
-afterEach(async () => {
-  sim.clearFaults();
-  await folder.remove();
-});
-
-const device = (overrides = {}) => phoneDevice(sim.port, save, overrides);
+const device = rig.device;
 
 describe('one file', () => {
   it('streams, checks, dates and reports the file, with the request the phone expects', async () => {
     const body = bytes(300_000);
-    const id = addItem(sim, 'IMG_0001.HEIC', body);
+    const id = addItem(rig.sim, 'IMG_0001.HEIC', body);
     const { downloader, reports, polling } = makeDownloader(device());
     downloader.activeTransferId = 'transfer-1-abc';
     downloader.activeTransferItemCount = 1;
 
     const written = await downloader.downloadAsset(option(id, 'IMG_0001.HEIC', { clientId: 'context-menu', size: body.length }));
 
-    expect(written).toBe(path.join(save, 'IMG_0001.HEIC'));
+    expect(written).toBe(path.join(rig.save, 'IMG_0001.HEIC'));
     expect((await readFile(written)).equals(body)).toBe(true);
     expect((await stat(written)).mtime.toISOString()).toBe('2024-03-05T17:00:00.000Z');
-    expect(await listFiles(save)).toEqual(['IMG_0001.HEIC']);
-    expect(sim.downloads.at(-1)).toMatchObject({
+    expect(await listFiles(rig.save)).toEqual(['IMG_0001.HEIC']);
+    expect(rig.sim.downloads.at(-1)).toMatchObject({
       assetId: id,
       filename: 'IMG_0001.HEIC',
       includeMetadata: true,
@@ -70,10 +53,10 @@ describe('one file', () => {
   });
 
   it('lands in the nested date folders of the template', async () => {
-    const id = addItem(sim, 'IMG_0002.JPG', bytes(2000));
+    const id = addItem(rig.sim, 'IMG_0002.JPG', bytes(2000));
     const { downloader } = makeDownloader(device({ syncFolderTemplate: '{year}/{month}' }));
     const written = await downloader.downloadAsset(option(id, 'IMG_0002.JPG'));
-    expect(path.relative(save, written)).toBe(path.join('2024', '03', 'IMG_0002.JPG'));
+    expect(path.relative(rig.save, written)).toBe(path.join('2024', '03', 'IMG_0002.JPG'));
   });
 });
 
@@ -123,21 +106,21 @@ describe('the checks on the written file', () => {
   ];
 
   it.each(cases)('$name fails and leaves nothing on disk', async ({ size, fault, error, code }) => {
-    const id = addItem(sim, 'IMG_0100.JPG', bytes(size));
-    faultFor(sim, id, fault);
+    const id = addItem(rig.sim, 'IMG_0100.JPG', bytes(size));
+    faultFor(rig.sim, id, fault);
     const { downloader, polling } = makeDownloader(device());
     const failure = await downloader.downloadAsset(option(id, 'IMG_0100.JPG')).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     if (typeof error === 'string') expect((failure as Error).message).toBe(error);
     else expect((failure as Error).message).toMatch(error);
     if (code !== undefined) expect((failure as { transferError?: { code: number } }).transferError?.code).toBe(code);
-    expect(await listFiles(folder.dir)).toEqual([]);
+    expect(await listFiles(rig.folder.dir)).toEqual([]);
     expect(polling.at(-1)).toBe('resume');
   });
 
   it('keeps a small file without Content-Length, with a warning', async () => {
-    const id = addItem(sim, 'tiny.png', bytes(500));
-    faultFor(sim, id, { contentLength: false });
+    const id = addItem(rig.sim, 'tiny.png', bytes(500));
+    faultFor(rig.sim, id, { contentLength: false });
     const { downloader, logger } = makeDownloader(device());
     const written = await downloader.downloadAsset(option(id, 'tiny.png'));
     expect((await stat(written)).size).toBe(500);
@@ -149,10 +132,10 @@ describe('the checks on the written file', () => {
 
   it('a file that cannot be written fails with the disk error, not as a cut connection', async () => {
     // the save-to "folder" is a file, so the temporary file cannot be opened
-    const notAFolder = path.join(folder.dir, 'not-a-folder');
+    const notAFolder = path.join(rig.folder.dir, 'not-a-folder');
     await writeFile(notAFolder, 'user data');
-    const id = addItem(sim, 'IMG_0200.JPG', bytes(50_000));
-    const { downloader } = makeDownloader(phoneDevice(sim.port, notAFolder));
+    const id = addItem(rig.sim, 'IMG_0200.JPG', bytes(50_000));
+    const { downloader } = makeDownloader(phoneDevice(rig.sim.port, notAFolder));
     const failure = (await downloader.downloadAsset(option(id, 'IMG_0200.JPG')).catch((e: unknown) => e)) as Error & {
       transferError?: unknown;
     };
@@ -173,48 +156,48 @@ describe('names on disk', () => {
     { existing: ['IMG_0001.HEIC', 'IMG_0001 (1).HEIC'], expected: 'IMG_0001 (2).HEIC' },
     { existing: ['CLIP'], expected: 'CLIP (1)' },
   ])('with $existing on disk the file is saved as $expected', async ({ existing, expected }) => {
-    for (const f of existing) await writeFile(path.join(save, f), 'old');
+    for (const f of existing) await writeFile(path.join(rig.save, f), 'old');
     const name = existing[0] ?? '';
-    const id = addItem(sim, name, bytes(4000));
+    const id = addItem(rig.sim, name, bytes(4000));
     const { downloader, reports } = makeDownloader(device());
     const written = await downloader.downloadAsset(option(id, name));
-    expect(written).toBe(path.join(save, expected));
-    for (const f of existing) expect(await readFile(path.join(save, f), 'utf8')).toBe('old');
+    expect(written).toBe(path.join(rig.save, expected));
+    for (const f of existing) expect(await readFile(path.join(rig.save, f), 'utf8')).toBe('old');
     expect(reports.at(-1)?.filename).toBe(expected);
   });
 
   it('a dangling link under the next free name is skipped, not looped on', async () => {
-    await writeFile(path.join(save, 'IMG_0001.HEIC'), 'old');
-    await symlink(path.join(folder.dir, 'gone'), path.join(save, 'IMG_0001 (1).HEIC'));
-    const id = addItem(sim, 'IMG_0001.HEIC', bytes(4000));
+    await writeFile(path.join(rig.save, 'IMG_0001.HEIC'), 'old');
+    await symlink(path.join(rig.folder.dir, 'gone'), path.join(rig.save, 'IMG_0001 (1).HEIC'));
+    const id = addItem(rig.sim, 'IMG_0001.HEIC', bytes(4000));
     const { downloader } = makeDownloader(device());
     const written = await downloader.downloadAsset(option(id, 'IMG_0001.HEIC'));
-    expect(written).toBe(path.join(save, 'IMG_0001 (2).HEIC'));
-    expect(await readFile(path.join(save, 'IMG_0001.HEIC'), 'utf8')).toBe('old');
-    expect((await lstat(path.join(save, 'IMG_0001 (1).HEIC'))).isSymbolicLink()).toBe(true);
+    expect(written).toBe(path.join(rig.save, 'IMG_0001 (2).HEIC'));
+    expect(await readFile(path.join(rig.save, 'IMG_0001.HEIC'), 'utf8')).toBe('old');
+    expect((await lstat(path.join(rig.save, 'IMG_0001 (1).HEIC'))).isSymbolicLink()).toBe(true);
   }, 10_000);
 
   it('replaces the file with overwrite on', async () => {
-    await writeFile(path.join(save, 'IMG_0001.HEIC'), 'old');
+    await writeFile(path.join(rig.save, 'IMG_0001.HEIC'), 'old');
     const body = bytes(4000);
-    const id = addItem(sim, 'IMG_0001.HEIC', body);
+    const id = addItem(rig.sim, 'IMG_0001.HEIC', body);
     const { downloader } = makeDownloader(device({ overwrite: true }));
     const written = await downloader.downloadAsset(option(id, 'IMG_0001.HEIC'));
-    expect(written).toBe(path.join(save, 'IMG_0001.HEIC'));
+    expect(written).toBe(path.join(rig.save, 'IMG_0001.HEIC'));
     expect((await readFile(written)).equals(body)).toBe(true);
-    expect(await listFiles(save)).toEqual(['IMG_0001.HEIC']);
+    expect(await listFiles(rig.save)).toEqual(['IMG_0001.HEIC']);
   });
 
   it('never replaces a name another download took meanwhile', async () => {
-    const id = addItem(sim, 'IMG_0009.JPG', bytes(64 * 1024));
-    faultFor(sim, id, { delayMs: 300 });
+    const id = addItem(rig.sim, 'IMG_0009.JPG', bytes(64 * 1024));
+    faultFor(rig.sim, id, { delayMs: 300 });
     const { downloader } = makeDownloader(device());
     const running = downloader.downloadAsset(option(id, 'IMG_0009.JPG'));
-    await downloadRequested(sim, id);
-    await writeFile(path.join(save, 'IMG_0009.JPG'), 'someone else');
+    await downloadRequested(rig.sim, id);
+    await writeFile(path.join(rig.save, 'IMG_0009.JPG'), 'someone else');
     const written = await running;
-    expect(written).toBe(path.join(save, 'IMG_0009 (1).JPG'));
-    expect(await readFile(path.join(save, 'IMG_0009.JPG'), 'utf8')).toBe('someone else');
+    expect(written).toBe(path.join(rig.save, 'IMG_0009 (1).JPG'));
+    expect(await readFile(path.join(rig.save, 'IMG_0009.JPG'), 'utf8')).toBe('someone else');
   });
 
   it.each([
@@ -222,39 +205,39 @@ describe('names on disk', () => {
     { name: 'an original of another size is downloaded under a new name', size: 4999, requests: 1 },
   ])('$name', async ({ size, requests }) => {
     const original = bytes(5000, 7);
-    await writeFile(path.join(save, 'IMG_0003.MOV'), original);
-    const id = addItem(sim, 'IMG_0003.MOV', bytes(4999));
+    await writeFile(path.join(rig.save, 'IMG_0003.MOV'), original);
+    const id = addItem(rig.sim, 'IMG_0003.MOV', bytes(4999));
     const { downloader, reports } = makeDownloader(device());
-    const before = sim.downloads.length;
+    const before = rig.sim.downloads.length;
     const written = await downloader.downloadAsset(option(id, 'IMG_0003.MOV', { type: DownloadType.videoOriginal, size }));
-    expect(sim.downloads.length - before).toBe(requests);
-    expect((await readFile(path.join(save, 'IMG_0003.MOV'))).equals(original)).toBe(true);
+    expect(rig.sim.downloads.length - before).toBe(requests);
+    expect((await readFile(path.join(rig.save, 'IMG_0003.MOV'))).equals(original)).toBe(true);
     const completed = reports.filter((r) => r.phase === 'completed');
     expect(completed).toHaveLength(1);
     expect(completed[0]?.localFilePath).toBe(written);
-    expect(written).toBe(path.join(save, requests === 0 ? 'IMG_0003.MOV' : 'IMG_0003 (1).MOV'));
+    expect(written).toBe(path.join(rig.save, requests === 0 ? 'IMG_0003.MOV' : 'IMG_0003 (1).MOV'));
   });
 });
 
 describe('a failure never destroys a good file', () => {
   it('keeps the old file untouched when a download over it is cut, with overwrite on', async () => {
-    await writeFile(path.join(save, 'IMG_0001.HEIC'), 'the only copy');
-    const id = addItem(sim, 'IMG_0001.HEIC', bytes(300_000));
-    faultFor(sim, id, { truncateAt: 100_000 });
+    await writeFile(path.join(rig.save, 'IMG_0001.HEIC'), 'the only copy');
+    const id = addItem(rig.sim, 'IMG_0001.HEIC', bytes(300_000));
+    faultFor(rig.sim, id, { truncateAt: 100_000 });
     const { downloader } = makeDownloader(device({ overwrite: true }));
     await expect(downloader.downloadAsset(option(id, 'IMG_0001.HEIC'))).rejects.toThrow(/^Download incomplete/);
-    expect(await readFile(path.join(save, 'IMG_0001.HEIC'), 'utf8')).toBe('the only copy');
-    expect(await listFiles(folder.dir)).toEqual(['Photos/IMG_0001.HEIC']);
+    expect(await readFile(path.join(rig.save, 'IMG_0001.HEIC'), 'utf8')).toBe('the only copy');
+    expect(await listFiles(rig.folder.dir)).toEqual(['Photos/IMG_0001.HEIC']);
   });
 
   it('removes only its own temporary file, never the first-computed target', async () => {
-    await writeFile(path.join(save, 'IMG_0001.HEIC'), 'first');
-    const id = addItem(sim, 'IMG_0001.HEIC', bytes(300_000));
-    faultFor(sim, id, { truncateAt: 80_000 });
+    await writeFile(path.join(rig.save, 'IMG_0001.HEIC'), 'first');
+    const id = addItem(rig.sim, 'IMG_0001.HEIC', bytes(300_000));
+    faultFor(rig.sim, id, { truncateAt: 80_000 });
     const { downloader } = makeDownloader(device());
     await expect(downloader.downloadAsset(option(id, 'IMG_0001.HEIC'))).rejects.toThrow();
-    expect(await listFiles(save)).toEqual(['IMG_0001.HEIC']);
-    expect(await readFile(path.join(save, 'IMG_0001.HEIC'), 'utf8')).toBe('first');
+    expect(await listFiles(rig.save)).toEqual(['IMG_0001.HEIC']);
+    expect(await readFile(path.join(rig.save, 'IMG_0001.HEIC'), 'utf8')).toBe('first');
   });
 });
 
@@ -262,20 +245,20 @@ describe('names and folders that would leave the save-to folder', () => {
   it.each([['..'], ['../x'], ['a/b'], [''], ['evil\0.jpg'], ['.'], ['..\\x']])(
     'the name %j fails clearly, asks nothing and writes nothing',
     async (name) => {
-      const id = addItem(sim, 'ok.jpg', bytes(3000));
+      const id = addItem(rig.sim, 'ok.jpg', bytes(3000));
       const { downloader } = makeDownloader(device());
-      const before = sim.downloads.length;
+      const before = rig.sim.downloads.length;
       await expect(downloader.downloadAsset(option(id, name))).rejects.toThrow(/Invalid file name/);
-      expect(sim.downloads.length).toBe(before);
-      expect(await listFiles(folder.dir)).toEqual([]);
-      expect(existsSync(path.join(folder.dir, 'x'))).toBe(false);
+      expect(rig.sim.downloads.length).toBe(before);
+      expect(await listFiles(rig.folder.dir)).toEqual([]);
+      expect(existsSync(path.join(rig.folder.dir, 'x'))).toBe(false);
     },
   );
 
   it('a template that climbs out fails the file and creates no folder', async () => {
-    const id = addItem(sim, 'a.jpg', bytes(3000));
+    const id = addItem(rig.sim, 'a.jpg', bytes(3000));
     const { downloader } = makeDownloader(device({ syncFolderTemplate: '../{year}' }));
     await expect(downloader.downloadAsset(option(id, 'a.jpg'))).rejects.toThrow(/climb out/);
-    expect(existsSync(path.join(folder.dir, '2024'))).toBe(false);
+    expect(existsSync(path.join(rig.folder.dir, '2024'))).toBe(false);
   });
 });

@@ -2,43 +2,26 @@
 // end early without saying so, bodies that stall, terse error replies, odd phone progress and the activity
 // record of a batch that failed before it succeeded.
 
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AssetVersion, ConvertVideoOn, VideoFormat } from '../../shared/device.js';
 import type { Device } from '../../shared/device.js';
 import { DownloadType } from '../../shared/enums.js';
 import type { AssetTransferProgress } from '../../shared/workerProtocol.js';
-import { addItem, faultFor, startTestPhone } from '../../../test/worker/simPhone.js';
-import type { PhoneSim, RouteFault } from '../../../test/worker/simPhone.js';
-import { bytes, listFiles, makeDownloader, option, phoneDevice, recordingLogger, tempFolder } from '../../../test/worker/fixtures.js';
+import { addItem, faultFor } from '../../../test/worker/simPhone.js';
+import type { RouteFault } from '../../../test/worker/simPhone.js';
+import { bytes, listFiles, makeDownloader, option, recordingLogger } from '../../../test/worker/fixtures.js';
+import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
 import type { FFmpeg } from '../ffmpeg.js';
 import { AssetDownloader } from './assetDownloader.js';
 import { TransferWorker } from './transferWorker.js';
 import type { EventStreamClient } from './transferWorker.js';
 import * as videoConversion from './videoConversion.js';
 
-let sim: PhoneSim;
-let folder: { dir: string; remove: () => Promise<void> };
-let save: string;
+const rig = useTestPhoneRig();
 
-beforeAll(async () => {
-  sim = await startTestPhone();
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(async () => {
-  folder = await tempFolder();
-  save = path.join(folder.dir, 'Photos');
-  await mkdir(save);
-});
-afterEach(async () => {
-  sim.clearFaults();
-  await folder.remove();
-});
-
-const device = (overrides: Partial<Device> = {}) => phoneDevice(sim.port, save, overrides);
+const device = rig.device;
 const failureOf = async (run: Promise<unknown>) => (await run.catch((e: unknown) => e)) as Error & { transferError?: { code: number; message: string } };
 
 /** A converter that "converts" by copying, so the conversion road runs without FFmpeg. */
@@ -66,12 +49,12 @@ describe('two items of one name in a batch, overwrite on', () => {
   ];
 
   it.each(cases)('$name: the file from before is replaced, the batch keeps both of its own', async ({ file, type, settings, saved }) => {
-    await writeFile(path.join(save, file), 'from an earlier download');
-    await writeFile(path.join(save, saved[0]!), 'from an earlier download');
+    await writeFile(path.join(rig.save, file), 'from an earlier download');
+    await writeFile(path.join(rig.save, saved[0]!), 'from an earlier download');
     const first = bytes(6000, 1);
     const second = bytes(6000, 2);
-    const a = addItem(sim, file, first);
-    const b = addItem(sim, file, second);
+    const a = addItem(rig.sim, file, first);
+    const b = addItem(rig.sim, file, second);
     const conversion = type === DownloadType.videoMP4;
     const { downloader, reports } = makeDownloader(device({ overwrite: true, ...settings }), {
       ...(conversion ? { ffmpeg: copyingFfmpeg, conversion: videoConversion } : {}),
@@ -79,21 +62,21 @@ describe('two items of one name in a batch, overwrite on', () => {
     const options = [a, b].map((id) =>
       option(id, saved[0]!, { type, size: 6000, assetName: file, videoFormat: VideoFormat.mp4 }),
     );
-    const requestsBefore = sim.downloads.length;
+    const requestsBefore = rig.sim.downloads.length;
 
     await downloader.downloadAssets(options);
 
     const completed = reports.filter((r) => r.phase === 'completed');
     expect(completed.map((r) => path.basename(r.localFilePath ?? ''))).toEqual(saved);
     expect(completed.at(-1)).toMatchObject({ completedFiles: 2, failedFiles: 0 });
-    expect((await readFile(path.join(save, saved[0]!))).equals(first)).toBe(true);
-    expect((await readFile(path.join(save, saved[1]!))).equals(second)).toBe(true);
-    expect(sim.downloads.length - requestsBefore).toBe(2);
+    expect((await readFile(path.join(rig.save, saved[0]!))).equals(first)).toBe(true);
+    expect((await readFile(path.join(rig.save, saved[1]!))).equals(second)).toBe(true);
+    expect(rig.sim.downloads.length - requestsBefore).toBe(2);
     if (conversion) {
       // each conversion used its own original
-      const originals = (await listFiles(save)).filter((f) => f.includes('Original'));
+      const originals = (await listFiles(rig.save)).filter((f) => f.includes('Original'));
       expect(originals).toEqual(['IMG_0001-Original (1).MOV', 'IMG_0001-Original.MOV']);
-      expect((await readFile(path.join(save, 'IMG_0001-Original (1).MOV'))).equals(second)).toBe(true);
+      expect((await readFile(path.join(rig.save, 'IMG_0001-Original (1).MOV'))).equals(second)).toBe(true);
     }
   });
 });
@@ -130,8 +113,8 @@ describe('bodies that end early without saying so', () => {
 
   it.each(cases)('$name', async ({ body, fault, opts, error }) => {
     const name = 'type' in opts ? 'IMG_0100.MOV' : 'IMG_0100.JPG';
-    const id = addItem(sim, name, bytes(body));
-    faultFor(sim, id, fault);
+    const id = addItem(rig.sim, name, bytes(body));
+    faultFor(rig.sim, id, fault);
     const { downloader } = makeDownloader(device());
     const run = downloader.downloadAsset(option(id, name, opts));
     if (!error) {
@@ -141,17 +124,17 @@ describe('bodies that end early without saying so', () => {
     const failure = await failureOf(run);
     expect(failure.message).toMatch(error);
     expect(failure.transferError?.code).toBe(2);
-    expect(await listFiles(folder.dir)).toEqual([]);
+    expect(await listFiles(rig.folder.dir)).toEqual([]);
   });
 });
 
 describe('a body that stalls', () => {
   it('fails that file after the limit, as a failure and not a stop, and the batch goes on', async () => {
-    const stalled = addItem(sim, 'IMG_0200.JPG', bytes(200_000, 3));
-    const next = addItem(sim, 'IMG_0201.JPG', bytes(3000, 4));
-    faultFor(sim, stalled, { stallAt: 50_000 });
+    const stalled = addItem(rig.sim, 'IMG_0200.JPG', bytes(200_000, 3));
+    const next = addItem(rig.sim, 'IMG_0201.JPG', bytes(3000, 4));
+    faultFor(rig.sim, stalled, { stallAt: 50_000 });
     // a phone that takes longer than the limit to prepare its reply is still waited for
-    faultFor(sim, next, { delayMs: 500 });
+    faultFor(rig.sim, next, { delayMs: 500 });
     const { downloader, reports } = makeDownloader(device(), { bodyStallLimitMs: 300 });
 
     await downloader.downloadAssets([option(stalled, 'IMG_0200.JPG'), option(next, 'IMG_0201.JPG')]);
@@ -163,7 +146,7 @@ describe('a body that stalls', () => {
     });
     expect(failed?.transferError?.message).not.toMatch(/cancelled|aborted/);
     expect(reports.at(-1)).toMatchObject({ phase: 'downloads-completed', completedFiles: 1, failedFiles: 1 });
-    expect(await listFiles(save)).toEqual(['IMG_0201.JPG']);
+    expect(await listFiles(rig.save)).toEqual(['IMG_0201.JPG']);
   });
 });
 
@@ -174,8 +157,8 @@ describe('terse error replies', () => {
     { body: { error: { code: 207, message: '' } }, code: 207, message: 'Device answered 500 Internal Server Error' },
     { body: { error: { code: 'lots' } }, code: 4, message: '{"error":{"code":"lots"}}' },
   ])('$body gives code $code', async ({ body, code, message }) => {
-    const id = addItem(sim, 'IMG_0300.JPG', bytes(100));
-    faultFor(sim, id, { status: 500, statusText: 'Internal Server Error', body });
+    const id = addItem(rig.sim, 'IMG_0300.JPG', bytes(100));
+    faultFor(rig.sim, id, { status: 500, statusText: 'Internal Server Error', body });
     const { downloader, reports } = makeDownloader(device());
     await downloader.downloadAssets([option(id, 'IMG_0300.JPG')]);
     const failed = reports.find((r) => r.phase === 'failed');
@@ -250,9 +233,9 @@ describe('the worker', () => {
   }
 
   it('a failure followed by a success records the failure with its category and code', async () => {
-    const full = addItem(sim, 'IMG_0400.JPG', bytes(100));
-    const fine = addItem(sim, 'IMG_0401.JPG', bytes(2000));
-    faultFor(sim, full, { status: 500, body: { error: { code: 207 } } });
+    const full = addItem(rig.sim, 'IMG_0400.JPG', bytes(100));
+    const fine = addItem(rig.sim, 'IMG_0401.JPG', bytes(2000));
+    faultFor(rig.sim, full, { status: 500, body: { error: { code: 207 } } });
     const { worker, sent } = makeWorker();
     await worker.handleMessage({
       requestId: 'b1',
