@@ -1,8 +1,8 @@
 // The whole road over the USB cable: the simulated phone plugged into the usbmux simulator that the worker
 // is pointed at (build setting usbmuxAddress), reached through the worker's USB forwarder, and answering
 // over Wi-Fi too. It opens without a passcode, downloads a date preset as asked, and when the cable is
-// pulled mid-batch the current file fails, the phone stays listed over Wi-Fi and Try Again completes the
-// batch there. Needs `npm run build`.
+// pulled mid-batch only the current file fails (the rest go over Wi-Fi), the phone stays listed over Wi-Fi
+// and Try Again completes the batch there. Needs `npm run build`.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { programSkipReason, START_LIMIT_MS } from '../harness/program.js';
@@ -73,7 +73,9 @@ describe('the road over USB', () => {
     phone.phone.setFault('asset-download', null);
     const text = await batchEnd(page, 120_000);
     console.log(`cable pulled: ${text.replace(/\s+/g, ' ')}`);
-    expect(text).toMatch(/items? didn't download/);
+    // only the file under way when the cable went; the rest went over Wi-Fi
+    expect(text).toContain("1 item didn't download");
+    expect(text).toContain('3 items saved');
     expect(partFiles(road.pictures)).toEqual([]);
     await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
     expect(await batchEnd(page, 120_000)).not.toContain("didn't download");

@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
-import type { Device } from '../../shared/device.js';
+import { DeviceSource, type Device } from '../../shared/device.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
 import { getLogger } from '../../shared/logger.js';
@@ -44,7 +44,8 @@ export interface AssetDownloaderOptions {
 }
 
 export class AssetDownloader implements SingleFileContext, ConversionContext {
-  readonly device: Device;
+  /** The batch's copy of the phone; replaced by one without its USB port once the cable is gone. */
+  device: Device;
   readonly clientId: string;
   readonly logger: Logger;
   readonly ffmpeg: FFmpeg;
@@ -66,6 +67,8 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
   /** Files this batch saved, by path key, with the item each belongs to. */
   private readonly batchFiles = new Map<string, string>();
 
+  /** The phone's USB link went away during this batch; the next file looks for another way to it. */
+  private usbLinkGone = false;
   private onProgress: ProgressCallback | undefined;
   private pauseCallback: (() => void) | undefined;
   private resumeCallback: (() => Promise<void> | void) | undefined;
@@ -175,6 +178,14 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
     } catch (error) {
       this.logger.warn('⚠️ Failed to cancel the converter:', error);
     }
+  }
+
+  /**
+   * The phone with this udid was unplugged. The file under way fails as it will; the files after it go to
+   * the phone's network address when the record has one, since the forwarder's port no longer answers.
+   */
+  usbLinkLost(udid: string): void {
+    if (this.device.source === DeviceSource.usb && this.device.udid === udid) this.usbLinkGone = true;
   }
 
   /** The phone's own progress ("icloud", "export") for the file under way. */
@@ -295,6 +306,7 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
   }
 
   private async runOne(option: AssetDownloadOption): Promise<void> {
+    this.leaveLostUsbLink();
     this.currentAssetStartTime = Date.now();
     // A failure must never show an earlier file's error.
     delete this.progress.transferError;
@@ -332,6 +344,16 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
       if (this.isCancelled) return;
       this.reportFailure(option, error);
     }
+  }
+
+  private leaveLostUsbLink(): void {
+    if (!this.usbLinkGone) return;
+    this.usbLinkGone = false;
+    const { usbPort: _gone, ...rest } = this.device;
+    // Without an address and a port there is no other way to the phone: the files fail as before.
+    if (!rest.address || !rest.port) return;
+    this.logger.info(`🔄 USB link lost, the next files go over Wi-Fi to ${rest.address}:${rest.port}`);
+    this.device = { ...rest, source: DeviceSource.wifi };
   }
 
   private reportFailure(option: AssetDownloadOption, error: unknown): void {

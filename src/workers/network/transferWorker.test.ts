@@ -306,6 +306,7 @@ describe('download batches', () => {
       },
       getDeviceId: () => 'D1',
       handleEventProgress: vi.fn(),
+      usbLinkLost: vi.fn(),
     };
     return d;
   }

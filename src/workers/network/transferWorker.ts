@@ -67,6 +67,7 @@ export type BatchDownloader = Pick<
   | 'cancel'
   | 'getDeviceId'
   | 'handleEventProgress'
+  | 'usbLinkLost'
 >;
 
 export interface DiscoveryManagerLike {
@@ -102,6 +103,8 @@ export class TransferWorker {
   discoveryManager: DiscoveryManagerLike | undefined;
   readonly eventManager: EventStreamClient;
   assetDownloader: BatchDownloader | undefined;
+  /** Every batch still running, the current one and earlier ones that run on to their end. */
+  private readonly runningDownloaders = new Set<BatchDownloader>();
   readonly pendingZovLinkRequests = new Map<string, string>();
   readonly activityDevices = new Map<string, Device>();
   readonly appActivityDedupe = new ZovAppActivityDedupeTracker();
@@ -290,6 +293,8 @@ export class TransferWorker {
           this.logger.info('Device lost:', deviceId);
           this.sendEvent({ type: 'device-lost', deviceId });
           this.eventManager.disconnectFromDevice(deviceId);
+          // USB discovery reports a lost phone by its udid; its forwarder is gone with it.
+          for (const downloader of this.runningDownloaders) downloader.usbLinkLost(deviceId);
         },
         onError: (error: DiscoveryError) => {
           const source = typeof error?.source === 'string' && error.source ? error.source : 'unknown';
@@ -343,6 +348,7 @@ export class TransferWorker {
     this.sendEvent({ type: 'prevent-display-sleep', action: 'start' });
     const downloader = this.createDownloader(device, this.eventManager.clientId);
     this.assetDownloader = downloader;
+    this.runningDownloaders.add(downloader);
     try {
       downloader.setProgressCallback((progress) => {
         lastProgress = { ...progress };
@@ -366,6 +372,7 @@ export class TransferWorker {
       const encoder = downloader.getVideoEncoderPreference();
       return { success, ...(encoder ? { videoEncoderPreference: encoder } : {}), deviceId: device.id };
     } finally {
+      this.runningDownloaders.delete(downloader);
       const { activity, dedupeKey } = transferActivity({
         device,
         attemptId,
