@@ -134,13 +134,7 @@ export async function openAlbum(road: Road, transport: 'wifi' | 'usb', shots: bo
   await card.locator('.device-status', { hasText: transport === 'usb' ? 'USB' : 'WiFi' }).waitFor({ timeout: STEP_MS });
   if (shots) await shoot(page, 'road-phone-found');
   await card.locator('.device-connect').click();
-  if (transport === 'wifi') {
-    const dialog = page.locator('.pincode-dialog');
-    await dialog.waitFor({ timeout: STEP_MS });
-    await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { classList: { contains(c: string): boolean } } | null } }).document.activeElement?.classList.contains('pincode-field'), null, { timeout: STEP_MS });
-    if (shots) await shoot(page, 'road-passcode');
-    await page.keyboard.type(PASSCODE);
-  }
+  if (transport === 'wifi') await enterPasscode(page, shots);
   await page.locator('.album-screen').waitFor({ state: 'attached', timeout: STEP_MS });
   if (transport === 'usb') await expectAbsent(page.locator('.pincode-dialog'));
   // the first visit's instructions open over the grid a moment later; a person closes them
@@ -148,6 +142,14 @@ export async function openAlbum(road: Road, transport: 'wifi' | 'usb', shots: bo
   await closeHelp.waitFor({ timeout: STEP_MS });
   await closeHelp.click();
   await closeHelp.waitFor({ state: 'hidden', timeout: 5000 });
+}
+
+/** The passcode dialog opens with its first field focused; the code the phone shows is typed. */
+export async function enterPasscode(page: Page, shots = false): Promise<void> {
+  await page.locator('.pincode-dialog').waitFor({ timeout: STEP_MS });
+  await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { classList: { contains(c: string): boolean } } | null } }).document.activeElement?.classList.contains('pincode-field'), null, { timeout: STEP_MS });
+  if (shots) await shoot(page, 'road-passcode');
+  await page.keyboard.type(PASSCODE);
 }
 
 async function expectAbsent(locator: ReturnType<Page['locator']>): Promise<void> {

@@ -14,6 +14,7 @@ import {
   batchEnd,
   bytesOf,
   closeProgress,
+  enterPasscode,
   filesUnder,
   FRESH_DATE,
   openAlbum,
@@ -176,9 +177,20 @@ function workerPid(shellPid: number): number {
   return worker;
 }
 
-// Off until the retry after a worker restart ends: its Try Again batch never reaches its final record (the
-// restarted worker is sent the batch, no end arrives within 2 minutes), and the steps after it build on it.
-describe.skip('the road over Wi-Fi, later', () => {
+/** Waits for the shell to have started a worker other than `old`. */
+async function workerBack(shellPid: number, old: number): Promise<void> {
+  await expect
+    .poll(() => {
+      try {
+        return workerPid(shellPid) !== old;
+      } catch {
+        return false;
+      }
+    }, { timeout: STEP_MS })
+    .toBe(true);
+}
+
+describe('the road over Wi-Fi, later', () => {
   it('the worker killed mid-batch ends the batch as failed; after its restart Try Again completes it', async (ctx) => {
     if (skipReason || !road) return ctx.skip();
     const { page, phone } = road;
@@ -191,23 +203,25 @@ describe.skip('the road over Wi-Fi, later', () => {
     await startBatch(page, { chooseFolder: true });
     await progressDialog(page).getByText(/^Downloading 4 items$/).waitFor({ timeout: STEP_MS });
     await page.waitForTimeout(800);
-    process.kill(workerPid(road.shell.child.pid!), 'SIGKILL');
+    const killed = workerPid(road.shell.child.pid!);
+    process.kill(killed, 'SIGKILL');
     const text = await batchEnd(page, 60_000);
     console.log(`worker killed: ${text.replace(/\s+/g, ' ')}`);
     expect(text).toMatch(/items? didn't download/);
     await shoot(page, 'road-worker-restarted');
-    // A killed worker cannot remove the part file it was writing: it stays hidden beside the target, and no
-    // file of the cut batch appears under its own name half-written. (Removing it at the restart is not built.)
+    // A killed worker cannot remove the part file it was writing: it stays hidden beside the target until the
+    // next batch writes into that folder, and no file of the cut batch appears under its own name half-written.
     const stale = partFiles(road.pictures);
     if (stale.length > 0) console.log(`worker killed: part files left by the killed worker: ${stale.map((path) => basename(path)).join(', ')}`);
     expect(stale.length).toBeLessThanOrEqual(1);
     for (const name of ['IMG_0008', 'IMG_0007', 'IMG_0006', 'IMG_0005']) expect(landed(new RegExp(`^${name}\\.`)).length).toBeLessThanOrEqual(1);
     phone.phone.setFault('asset-download', null);
-    // the restarted worker takes the retry
+    // the shell starts a new worker 5 s after the old one ended; a person reads the message meanwhile
+    await workerBack(road.shell.child.pid!, killed);
     await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
     expect(await batchEnd(page, 120_000)).not.toContain("didn't download");
     for (const name of ['IMG_0008', 'IMG_0007', 'IMG_0006', 'IMG_0005']) expect(landed(new RegExp(`^${name}\\.`)).length).toBeGreaterThan(0);
-    expect(partFiles(road.pictures).length).toBeLessThanOrEqual(stale.length);
+    expect(partFiles(road.pictures)).toEqual([]);
   }, 180_000);
 
   it('removes the saved items from the phone', async (ctx) => {
@@ -259,9 +273,9 @@ describe.skip('the road over Wi-Fi, later', () => {
     const card = page.locator('.device-card', { hasText: String(road.phone.phone.info().name) });
     await card.locator('.device-status', { hasText: 'WiFi' }).waitFor({ timeout: STEP_MS });
     await card.locator('.device-connect').click();
+    // the pairing token lives only as long as the run: a new start asks for the code again
+    await enterPasscode(page);
     await page.locator('.album-screen').waitFor({ state: 'attached', timeout: STEP_MS });
-    // paired once: no passcode again
-    expect(await page.locator('.pincode-dialog').count()).toBe(0);
     await expect.poll(() => page.locator('.tile-caption.is-synced').count(), { timeout: STEP_MS }).toBeGreaterThan(0);
     await tiles().nth(0).locator('img.grid-thumb').click();
     await page.locator('.download-main').click();

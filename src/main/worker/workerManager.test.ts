@@ -149,6 +149,17 @@ describe('WorkerManager with a fake worker', () => {
     expect(forkFn).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['SIGKILL', 'SIGSEGV'])('a worker ended by %s (a kill or a crash, not a stop request) is forked again after 5000 ms', (signal) => {
+    const m = manager();
+    m.createTransferWorker();
+    latest().spawnNow().emit('exit', null, signal);
+    vi.advanceTimersByTime(4999);
+    expect(forkFn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(forkFn).toHaveBeenCalledTimes(2);
+    expect(m.getTransferWorker()).toBe(latest());
+  });
+
   it('cleanup during a pending restart cancels it and kills nothing twice', () => {
     const m = manager();
     m.createTransferWorker();

@@ -25,6 +25,8 @@ export const WORKER_RESTART_DELAY_MS = 5000;
 export const WORKER_REQUEST_TIMEOUT_MS = 6000;
 export const MIGRATION_TIMEOUT_MS = 120000;
 export const WORKER_DEBUG_PORT = 9231;
+/** Signals by which someone asked the worker to stop: such an end is not restarted. */
+const STOP_SIGNALS: ReadonlySet<string> = new Set(['SIGTERM', 'SIGINT', 'SIGHUP']);
 
 /** The worker's entry beside the shell's folder in the build. */
 export const DEFAULT_WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'workers', 'network', 'index.js');
@@ -190,7 +192,7 @@ export class WorkerManager {
         }
       }, WORKER_READY_FALLBACK_MS);
     });
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       this.logger.info(`Transfer worker exited with code: ${code}`);
       if (this.transferWorker === child) {
         this.forgetWorker();
@@ -198,6 +200,10 @@ export class WorkerManager {
       }
       if (code !== 0 && code !== null) {
         this.logger.warn(`Transfer worker exited with non-zero code: ${code}`);
+        this.scheduleRestart('transfer');
+      } else if (code === null && signal && !STOP_SIGNALS.has(signal)) {
+        // a crash or a kill (the out-of-memory killer's SIGKILL) must not leave the program without a worker
+        this.logger.warn(`Transfer worker ended by signal: ${signal}`);
         this.scheduleRestart('transfer');
       }
     });

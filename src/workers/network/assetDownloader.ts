@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { DeviceSource, type Device } from '../../shared/device.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
@@ -13,6 +14,7 @@ import { FFmpeg } from '../ffmpeg.js';
 import { getFreeDiskSpace } from './diskSpace.js';
 import { checkPhoneProgress } from './phoneProgress.js';
 import { pathKey } from './targetPaths.js';
+import { createPartialPath, removeStalePartialFiles } from './partialFiles.js';
 import { downloadAsset, downloadKey } from './downloadAsset.js';
 import { errorText, getAttachedTransferError } from './transferErrors.js';
 import type { ConversionContext, SingleFileContext } from './downloadContext.js';
@@ -66,6 +68,8 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
   readonly bodyStallLimitMs: number;
   /** Files this batch saved, by path key, with the item each belongs to. */
   private readonly batchFiles = new Map<string, string>();
+  /** Folders this batch has written into, by path key. */
+  private readonly partialFolders = new Set<string>();
 
   /** The phone's USB link went away during this batch; the next file looks for another way to it. */
   private usbLinkGone = false;
@@ -265,6 +269,17 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
   /** The item this batch saved at that path, if any. */
   claimedBy(filePath: string): string | undefined {
     return this.batchFiles.get(pathKey(filePath));
+  }
+
+  partialPathFor(target: string): string {
+    const folder = path.dirname(target);
+    const key = pathKey(folder);
+    if (!this.partialFolders.has(key)) {
+      this.partialFolders.add(key);
+      const removed = removeStalePartialFiles(folder);
+      if (removed.length > 0) this.logger.info(`🧹 Removed ${removed.length} partial files left in ${folder}: ${removed.join(', ')}`);
+    }
+    return createPartialPath(target);
   }
 
   pausePolling(): void {

@@ -241,6 +241,22 @@ describe('a failure never destroys a good file', () => {
   });
 });
 
+describe('partial files a killed worker left', () => {
+  it('the batch\'s first file into a folder removes them; the folder is looked at once per batch', async () => {
+    const stale = '.varnelo-0a1b2c3d4e5f-8.part.JPG';
+    await writeFile(path.join(rig.save, stale), 'half');
+    await writeFile(path.join(rig.save, 'IMG_0009.JPG'), 'a good file');
+    const first = addItem(rig.sim, 'IMG_0001.HEIC', bytes(2000));
+    const second = addItem(rig.sim, 'IMG_0002.HEIC', bytes(2000));
+    const { downloader } = makeDownloader(device());
+    await downloader.downloadAsset(option(first, 'IMG_0001.HEIC'));
+    expect(await listFiles(rig.save)).toEqual(['IMG_0001.HEIC', 'IMG_0009.JPG']);
+    await writeFile(path.join(rig.save, stale), 'half');
+    await downloader.downloadAsset(option(second, 'IMG_0002.HEIC'));
+    expect(await listFiles(rig.save)).toEqual([stale, 'IMG_0001.HEIC', 'IMG_0002.HEIC', 'IMG_0009.JPG'].sort());
+  });
+});
+
 describe('names and folders that would leave the save-to folder', () => {
   it.each([['..'], ['../x'], ['a/b'], [''], ['evil\0.jpg'], ['.'], ['..\\x']])(
     'the name %j fails clearly, asks nothing and writes nothing',

@@ -16,7 +16,7 @@ import type { AssetDownloadRequest } from '../../shared/workerProtocol.js';
 import { writeBodyToFile } from './bodyWriter.js';
 import type { SingleFileContext } from './downloadContext.js';
 import { setFileTimes } from './fileTimes.js';
-import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
+import { commitPartialFile, removePartialFile } from './partialFiles.js';
 import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
 import { TransferFailure, createTransferErrorFromResponse, errorText } from './transferErrors.js';
 
@@ -186,7 +186,7 @@ async function streamToDisk(
     }
   };
 
-  const tempPath = createPartialPath(outputPath);
+  const tempPath = d.partialPathFor(outputPath);
   const write = writeBodyToFile(response, tempPath, STREAM_BUFFER_SIZE, count);
 
   const cancelCheck = setInterval(() => {

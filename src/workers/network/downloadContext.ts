@@ -13,6 +13,8 @@ export const DEVICE_INFO_CACHE_MS = 60_000;
 interface BatchFiles {
   claimFile(filePath: string, assetId: string): void;
   claimedBy(filePath: string): string | undefined;
+  /** A hidden partial path beside the target; the batch's first one in a folder clears what a killed worker left there. */
+  partialPathFor(target: string): string;
 }
 
 export interface SingleFileContext extends BatchFiles {

@@ -4,7 +4,7 @@
 // are direct calls: each takes microseconds on a local disk, a thread-pool round trip much longer.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, linkSync, renameSync, unlinkSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { generateUniqueFilename } from './targetPaths.js';
 
@@ -22,6 +22,37 @@ export function createPartialPath(target: string): string {
   const file = path.join(path.dirname(target), `.varnelo-${processTag}-${counter}.part${path.extname(target)}`);
   inProgress.add(file);
   return file;
+}
+
+/** Our partial-file names, with the tag of the process that made them. */
+const PARTIAL_NAME = /^\.varnelo-([0-9a-f]{12})-\d+\.part(\.[^.]+)?$/;
+
+/**
+ * Removes the partial files another process of ours left in a folder (a worker that was killed cannot
+ * remove its own). Only plain files named by our pattern under another process's tag; never anything else.
+ * Gives the names removed; a folder that cannot be read gives none.
+ */
+export function removeStalePartialFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const tag = PARTIAL_NAME.exec(name)?.[1];
+    if (!tag || tag === processTag) continue;
+    const file = path.join(folder, name);
+    try {
+      if (!lstatSync(file).isFile()) continue;
+      unlinkSync(file);
+      removed.push(name);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 /** Removes a partial file; a file that is not there is fine. */

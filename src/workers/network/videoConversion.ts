@@ -13,7 +13,7 @@ import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
 import { CONVERSION_CANCELLED, ENCODER_UNAVAILABLE } from '../ffmpeg.js';
 import { DEVICE_INFO_CACHE_MS, type ConversionContext } from './downloadContext.js';
 import { setFileTimes } from './fileTimes.js';
-import { commitPartialFile, createPartialPath, removePartialFile } from './partialFiles.js';
+import { commitPartialFile, removePartialFile } from './partialFiles.js';
 import {
   assertPlainFileName,
   generateUniqueFilename,
@@ -98,7 +98,7 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
   const filename = path.basename(convertedPath);
   log.info(`🎬 Converting video on computer: ${originalPath} -> ${convertedPath}`);
   // FFmpeg writes beside the target; a file already under the target's name is replaced only by a finished one.
-  const workPath = createPartialPath(convertedPath);
+  const workPath = d.partialPathFor(convertedPath);
 
   try {
     d.currentAssetEstimatedSize = undefined;
