@@ -13,6 +13,7 @@ import {
   type ClientLogger,
 } from './deviceClient.js';
 import { AssetOperation } from './enums.js';
+import { itemReplyMaxBytes, SMALL_REPLY_MAX_BYTES } from './boundedReply.js';
 import { closedPort } from '../../test/harness/ports.js';
 
 interface LogLine {
@@ -388,5 +389,150 @@ describe('passcode exchange', () => {
   it('takes a reply without a token as valid with no token', async () => {
     sim.setFault('validate-passcode', { status: 200, body: {} });
     await expect(validatePasscode(wifi(), '1111')).resolves.toEqual({ token: undefined, valid: true });
+  });
+});
+
+/** A JSON answer of exactly `bytes` bytes: the value with a filler member (in its first element, for a list). */
+function paddedJson(value: Record<string, unknown> | [Record<string, unknown>], bytes: number): Buffer {
+  const withPad = (pad: string) => (Array.isArray(value) ? [{ ...value[0], pad }] : { ...value, pad });
+  const bare = Buffer.byteLength(JSON.stringify(withPad('')));
+  return Buffer.from(JSON.stringify(withPad('x'.repeat(bytes - bare))));
+}
+
+interface BoundRow {
+  call: string;
+  route: SimRoute;
+  /** The byte limit of this call's answer. */
+  limit: number;
+  run: (device: Device) => Promise<unknown>;
+  /** A valid answer of exactly `bytes` bytes. */
+  answer: (bytes: number) => Buffer;
+  ok: (result: unknown) => void;
+  /** What the call gives for a failure with this text. */
+  failed: (text: string) => string | { resolves: unknown };
+}
+
+const boundRows: BoundRow[] = [
+  {
+    call: 'getDeviceInfo',
+    route: 'info',
+    limit: SMALL_REPLY_MAX_BYTES,
+    run: (d) => getDeviceInfo(d),
+    answer: (bytes) => paddedJson({ id: 'big-phone' }, bytes),
+    ok: (info) => expect(info).toMatchObject({ id: 'big-phone', status: DeviceStatus.ready }),
+    failed: (text) => text,
+  },
+  {
+    call: 'getAlbums',
+    route: 'albums',
+    limit: SMALL_REPLY_MAX_BYTES,
+    run: (d) => getAlbums(d),
+    answer: (bytes) => paddedJson([{ id: 'album-1', title: 'Big' }], bytes),
+    ok: (albums) => expect(albums).toMatchObject([{ id: 'album-1' }]),
+    failed: (text) => `Failed to get albums: ${text}`,
+  },
+  {
+    call: 'createAlbum',
+    route: 'new-album',
+    limit: SMALL_REPLY_MAX_BYTES,
+    run: (d) => createAlbum(d, 'Big album'),
+    answer: (bytes) => Buffer.from('album-2'.padEnd(bytes, ' ')),
+    ok: (id) => expect(id).toBe('album-2'),
+    failed: (text) => `Failed to create album: ${text}`,
+  },
+  {
+    call: 'getAlbumAssets with a limit',
+    route: 'album-assets',
+    limit: itemReplyMaxBytes(5),
+    run: (d) => getAlbumAssets(d, { albumId: cameraRollId(), limit: 5 }),
+    answer: (bytes) => paddedJson({ assets: [], totalCount: 0, offset: 0, limit: 5, hasMore: false }, bytes),
+    ok: (page) => expect(page).toMatchObject({ assets: [], limit: 5 }),
+    failed: (text) => `Failed to get assets: ${text}`,
+  },
+  {
+    call: 'getAlbumAssets of a whole album of 3000 items',
+    route: 'album-assets',
+    limit: itemReplyMaxBytes(3000),
+    run: (d) => getAlbumAssets(d, { albumId: cameraRollId(), expectedCount: 3000 }),
+    answer: (bytes) => paddedJson({ assets: [], totalCount: 3000, offset: 0, limit: 3000, hasMore: false }, bytes),
+    ok: (page) => expect(page).toMatchObject({ totalCount: 3000 }),
+    failed: (text) => `Failed to get assets: ${text}`,
+  },
+  {
+    call: 'getAssetInfoBatch',
+    route: 'assets-info',
+    limit: itemReplyMaxBytes(2),
+    run: (d) => getAssetInfoBatch(d, ['a', 'b']),
+    answer: (bytes) => paddedJson([{ id: 'a', name: 'IMG_0001.HEIC' }], bytes),
+    ok: (assets) => expect(assets).toMatchObject([{ id: 'a' }]),
+    failed: (text) => `Failed to fetch asset info batch: ${text}`,
+  },
+  {
+    call: 'performAssetOperation',
+    route: 'assets-operation',
+    limit: SMALL_REPLY_MAX_BYTES,
+    run: (d) => performAssetOperation(d, ['a'], AssetOperation.Favorite),
+    answer: (bytes) => paddedJson({ success: true }, bytes),
+    ok: (result) => expect(result).toMatchObject({ success: true }),
+    failed: (text) => ({ resolves: { success: false, error: text } }),
+  },
+  {
+    call: 'requestPasscode',
+    route: 'request-passcode',
+    limit: SMALL_REPLY_MAX_BYTES,
+    run: (d) => requestPasscode(d),
+    answer: (bytes) => paddedJson({ required: true }, bytes),
+    ok: (result) => expect(result).toMatchObject({ required: true }),
+    failed: (text) => text,
+  },
+  {
+    call: 'validatePasscode',
+    route: 'validate-passcode',
+    limit: SMALL_REPLY_MAX_BYTES,
+    run: (d) => validatePasscode(d, '1234'),
+    answer: (bytes) => paddedJson({ token: 'granted' }, bytes),
+    ok: (result) => expect(result).toEqual({ token: 'granted', valid: true }),
+    failed: (text) => text,
+  },
+];
+
+type BoundScenario = 'declared over the limit' | 'sent over the limit' | 'at the limit' | 'redirected';
+const boundScenarios: BoundScenario[] = ['declared over the limit', 'sent over the limit', 'at the limit', 'redirected'];
+
+describe('answers a phone can make too large, or send elsewhere', () => {
+  let elsewhere: PhoneSim;
+  beforeAll(async () => {
+    elsewhere = await startPhoneSim({ media: false });
+  });
+  afterAll(() => elsewhere.close());
+
+  it.each(boundRows.flatMap((row) => boundScenarios.map((scenario) => ({ ...row, scenario }))))('$call: $scenario', async (row) => {
+    elsewhere.clearRecords();
+    const answer = row.answer(row.limit);
+    expect(answer.length).toBe(row.limit);
+    let fault: RouteFault;
+    if (row.scenario === 'declared over the limit') {
+      // Headers only, then nothing: an answer read before its declared length is checked never ends.
+      fault = { status: 200, body: Buffer.concat([answer, Buffer.from(' ')]), stallAt: 0 };
+    } else if (row.scenario === 'sent over the limit') {
+      fault = { status: 200, body: Buffer.concat([answer, Buffer.from(' ')]), contentLength: false };
+    } else if (row.scenario === 'at the limit') {
+      fault = { status: 200, body: answer, contentLength: false };
+    } else {
+      const target = `http://127.0.0.1:${elsewhere.port}/v1/api/info`;
+      fault = { status: 307, statusText: 'Temporary Redirect', headers: { Location: target }, body: '' };
+    }
+    sim.setFault(row.route, fault);
+    const device = wifi();
+    const outcome = row.run(device);
+    if (row.scenario === 'at the limit') {
+      row.ok(await outcome);
+      return;
+    }
+    const expected = row.failed(row.scenario === 'redirected' ? 'fetch failed' : `Reply too large: over ${row.limit} bytes`);
+    if (typeof expected === 'string') await expect(outcome).rejects.toThrow(expected);
+    else await expect(outcome).resolves.toEqual(expected.resolves);
+    expect(elsewhere.requests).toEqual([]);
+    if (row.call === 'getDeviceInfo') expect(device.status).toBe(DeviceStatus.notDetermined);
   });
 });

@@ -1,6 +1,6 @@
 // The client for the phone's reads and commands under "/v1/api/": device information, albums, items,
-// item operations and the passcode exchange. Plain HTTP with the built-in fetch, no retries; only the
-// device information read has a time limit.
+// item operations and the passcode exchange. Plain HTTP with the built-in fetch, no retries, no redirects;
+// only the device information read has a time limit, and every answer is read within a byte limit.
 
 import { AccessStatus, DeviceSource, DeviceStatus, isDesktopAppOutdated, isLegacyAppVersion, type Device } from './device.js';
 import { getHttpAddress } from './deviceAddress.js';
@@ -15,6 +15,7 @@ import type {
   PhotoAlbum,
 } from './models.js';
 import { errorText } from './errorText.js';
+import { itemReplyMaxBytes, NO_REDIRECT, readJsonWithin, readTextWithin, SMALL_REPLY_MAX_BYTES } from './boundedReply.js';
 
 /** Any object with info and error operations; calls log only through it. */
 export interface ClientLogger {
@@ -69,7 +70,7 @@ export async function getDeviceInfo(device: DeviceRecord, options: DeviceInfoOpt
   try {
     let response: Response;
     try {
-      response = await fetch(url, { method: 'GET', signal: controller.signal });
+      response = await fetch(url, { method: 'GET', redirect: NO_REDIRECT, signal: controller.signal });
     } finally {
       // The limit covers the wait for the headers only; the body may take as long as it takes.
       clearTimeout(timer);
@@ -78,7 +79,7 @@ export async function getDeviceInfo(device: DeviceRecord, options: DeviceInfoOpt
       discardBody(response);
       throw new Error(`HTTP ${response.status}`);
     }
-    const text = await response.text();
+    const text = await readTextWithin(response, SMALL_REPLY_MAX_BYTES);
     // "__proto__" in the phone's JSON must not reach the record as its prototype when callers merge the reply.
     const reply: unknown = text.trim() === '' ? null : JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
     if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('Invalid device info response');
@@ -106,12 +107,12 @@ export async function getAlbums(device: DeviceRecord, logger?: ClientLogger): Pr
     throw new Error('Invalid URL');
   }
   try {
-    const response = await fetch(url, { method: 'GET' });
+    const response = await fetch(url, { method: 'GET', redirect: NO_REDIRECT });
     if (!response.ok) {
       logger?.info('getAlbums: HTTP error', response.status, response.statusText);
       throw httpError(response);
     }
-    return (await response.json()) as PhotoAlbum[];
+    return (await readJsonWithin(response, SMALL_REPLY_MAX_BYTES)) as PhotoAlbum[];
   } catch (error) {
     logger?.error('getAlbums: Error', error);
     throw new Error(`Failed to get albums: ${errorText(error, { otherwise: 'unknown' })}`, { cause: error });
@@ -126,13 +127,13 @@ export async function createAlbum(device: DeviceRecord, title: string, logger?: 
     throw new Error('Invalid URL');
   }
   try {
-    const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ title }) });
+    const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ title }), redirect: NO_REDIRECT });
     if (!response.ok) {
       logger?.error('createAlbum: HTTP error', response.status, response.statusText);
       throw httpError(response);
     }
     // The phone answers with the bare id as text, possibly with a line break after it.
-    const id = (await response.text()).trim();
+    const id = (await readTextWithin(response, SMALL_REPLY_MAX_BYTES)).trim();
     if (!id) throw new Error('Invalid response: empty collection ID');
     return id;
   } catch (error) {
@@ -157,12 +158,12 @@ export async function getAlbumAssets(device: DeviceRecord, query: AlbumAssetsQue
   const url = search ? `${base}?${search}` : base;
   try {
     logger?.info('getAssets: Fetching from', url);
-    const response = await fetch(url, { method: 'GET' });
+    const response = await fetch(url, { method: 'GET', redirect: NO_REDIRECT });
     if (!response.ok) {
       logger?.info('getAssets: HTTP error', response.status, response.statusText);
       throw httpError(response);
     }
-    const reply: unknown = await response.json();
+    const reply: unknown = await readJsonWithin(response, itemReplyMaxBytes(query?.limit ?? query?.expectedCount ?? 0));
     if (reply && typeof reply === 'object' && !Array.isArray(reply) && 'assets' in reply) return reply as AlbumAssetsPage;
     // A reply that is neither a page nor a list (null, a bare value) is not taken as an empty album.
     if (!Array.isArray(reply)) throw new Error('Invalid response: expected a list of assets');
@@ -189,12 +190,12 @@ export async function performAssetOperation(
   try {
     const body: Record<string, unknown> = { assetIds, operation };
     if (albumId) body.albumId = albumId;
-    const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+    const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body), redirect: NO_REDIRECT });
     if (!response.ok) {
       logger?.error('performAssetOperation: HTTP error', response.status, response.statusText);
       throw httpError(response);
     }
-    return (await response.json()) as AssetOperationResult;
+    return (await readJsonWithin(response, SMALL_REPLY_MAX_BYTES)) as AssetOperationResult;
   } catch (error) {
     logger?.error('performAssetOperation: Error', error);
     return { success: false, error: errorText(error, { otherwise: 'unknown' }) };
@@ -209,12 +210,12 @@ export async function getAssetInfoBatch(device: DeviceRecord, assetIds: string[]
     throw new Error('Invalid URL');
   }
   try {
-    const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ assetIds }) });
+    const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ assetIds }), redirect: NO_REDIRECT });
     if (!response.ok) {
       logger?.error('getAssetInfoBatch: HTTP error', response.status, response.statusText);
       throw httpError(response);
     }
-    const reply = (await response.json()) as Asset[] | null;
+    const reply = (await readJsonWithin(response, itemReplyMaxBytes(assetIds.length))) as Asset[] | null;
     return reply ?? [];
   } catch (error) {
     logger?.error('getAssetInfoBatch: Error', error);
@@ -229,12 +230,12 @@ export async function getAssetInfoBatch(device: DeviceRecord, assetIds: string[]
 export async function requestPasscode(device: DeviceRecord): Promise<PasscodeRequestResult> {
   const url = getHttpAddress(device, '/v1/api/request-passcode');
   if (!url) throw new Error('Device address not available');
-  const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS });
+  const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, redirect: NO_REDIRECT });
   if (!response.ok) {
     discardBody(response);
     throw new Error(`Failed to request passcode: ${response.statusText}`);
   }
-  const result = (await response.json()) as PasscodeRequestResult;
+  const result = (await readJsonWithin(response, SMALL_REPLY_MAX_BYTES)) as PasscodeRequestResult;
   if (result && result.required === false) {
     device.requirePasscode = false;
     if (result.token) device.token = result.token;
@@ -246,12 +247,12 @@ export async function requestPasscode(device: DeviceRecord): Promise<PasscodeReq
 export async function validatePasscode(device: DeviceRecord, passcode: string): Promise<PasscodeValidation> {
   const url = getHttpAddress(device, '/v1/api/validate-passcode');
   if (!url) throw new Error('Device address not available');
-  const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ passcode }) });
+  const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ passcode }), redirect: NO_REDIRECT });
   if (!response.ok) {
     discardBody(response);
     throw new Error(`Failed to validate passcode: ${response.statusText}`);
   }
-  const reply = (await response.json()) as { token?: string } | null;
+  const reply = (await readJsonWithin(response, SMALL_REPLY_MAX_BYTES)) as { token?: string } | null;
   const token = reply?.token;
   if (token === 'invalid') return { token: '', valid: false };
   return { token: token as string, valid: true };

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
+import { startPhoneSim, type PhoneSim, type RouteFault } from '../../tools/phone-sim/index.js';
 import { createDevice, DeviceSource, type Device } from './device.js';
 import { DeviceEventManager, DeviceEventType, type DeviceEvent, type DeviceEventManagerOptions } from './deviceEventManager.js';
 import { closedPort } from '../../test/harness/ports.js';
+import { EVENT_POLL_MAX_BYTES } from './boundedReply.js';
 
 type Seen = ['open', string] | ['close', string] | ['event', DeviceEvent];
 
@@ -10,6 +11,8 @@ const quiet = { info() {}, warn() {}, error() {} };
 
 /** Short periods so that nothing waits long; the phone holds polls only briefly. */
 const FAST: DeviceEventManagerOptions = { logger: quiet, pollWaitMs: 200, retryDelayMs: 20, minPollGapMs: 10, connectTimeoutMs: 2000, sendTimeoutMs: 2000 };
+/** The manager's default count of failed polls that closes a stream. */
+const FAST_FAILURES = 3;
 
 function managerWithLog(options: DeviceEventManagerOptions = FAST) {
   const seen: Seen[] = [];
@@ -305,5 +308,65 @@ describe('DeviceEventManager', () => {
     const usb: Device = createDevice({ id: sim.deviceId, udid: 'U', source: DeviceSource.usb, usbPort: sim.port });
     await expect(manager.connectToDevice(usb)).resolves.toBe(true);
     expect(manager.isConnected('U')).toBe(true);
+  });
+});
+
+/** A poll answer of exactly `bytes` bytes holding one event of type "big". */
+function bigPollAnswer(bytes: number): Buffer {
+  const list = (pad: string) => JSON.stringify([{ seq: 0, type: 'big', data: { pad } }]);
+  return Buffer.from(list('x'.repeat(bytes - Buffer.byteLength(list('')))));
+}
+
+describe('DeviceEventManager against a phone that answers too much or elsewhere', () => {
+  let elsewhere: PhoneSim;
+  beforeEach(async () => {
+    elsewhere = await startPhoneSim({ media: false });
+  });
+  afterEach(() => elsewhere.close());
+
+  const atLimit = bigPollAnswer(EVENT_POLL_MAX_BYTES);
+  const overLimit = Buffer.concat([atLimit, Buffer.from(' ')]);
+  const answers: { answer: string; fault: () => RouteFault; fails?: string }[] = [
+    // headers only, then nothing: a client that reads before checking the declared length never finishes
+    { answer: 'declared over the limit', fault: () => ({ status: 200, body: overLimit, stallAt: 0 }), fails: `Reply too large: over ${EVENT_POLL_MAX_BYTES} bytes` },
+    { answer: 'sent over the limit', fault: () => ({ status: 200, body: overLimit, contentLength: false }), fails: `Reply too large: over ${EVENT_POLL_MAX_BYTES} bytes` },
+    { answer: 'at the limit', fault: () => ({ status: 200, body: atLimit, contentLength: false }) },
+    {
+      answer: 'redirected',
+      fault: () => ({ status: 307, headers: { Location: `http://127.0.0.1:${elsewhere.port}/v1/api/events` }, body: '' }),
+      fails: 'fetch failed',
+    },
+  ];
+  const rows = answers.flatMap((row) => [
+    { ...row, poll: 'the opening poll', opening: true },
+    { ...row, poll: 'every later poll', opening: false },
+  ]);
+
+  it.each(rows)('$poll $answer', async ({ fault, fails, opening }) => {
+    const warnings: string[] = [];
+    const { manager, seen, next, eventOf } = track(managerWithLog({ ...FAST, logger: { ...quiet, warn: (text: string) => warnings.push(text) } }));
+    const laterPoll = (r: { query: Record<string, string> }) => r.query.wait !== '0';
+    sim.setFault('events', { method: 'GET', ...(opening ? { times: 1 } : { match: laterPoll, times: fails ? undefined : 1 }), ...fault() });
+    const connecting = manager.connectToDevice(sim.device());
+    if (opening && fails) {
+      await expect(connecting).rejects.toThrow(`Event stream connection failed: ${fails}`);
+    } else {
+      await expect(connecting).resolves.toBe(true);
+      if (fails) {
+        // each answer is a failed poll, never parsed, and the usual count of failures closes the stream
+        await next((s) => s[0] === 'close');
+        expect(warnings.filter((text) => text.includes(fails))).toHaveLength(FAST_FAILURES);
+      } else await next(eventOf('big'));
+    }
+    if (fails) expect(seen.filter(eventOf('big'))).toEqual([]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('does not send a message on to where a phone redirects it', async () => {
+    const { manager } = track(managerWithLog());
+    await manager.connectToDevice(sim.device());
+    sim.setFault('events', { method: 'POST', status: 307, headers: { Location: `http://127.0.0.1:${elsewhere.port}/v1/api/events` }, body: '' });
+    await expect(manager.sendMessage(sim.deviceId, { type: DeviceEventType.computerConnected })).resolves.toBe(false);
+    expect(elsewhere.requests).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import {
   type DeviceMessage,
   type WireEvent,
 } from './eventStreamWire.js';
+import { discardWithin, EVENT_POLL_MAX_BYTES, NO_REDIRECT, readJsonWithin, SMALL_REPLY_MAX_BYTES } from './boundedReply.js';
 
 export { DeviceEventType, type DeviceMessage } from './eventStreamWire.js';
 
@@ -214,9 +215,10 @@ export class DeviceEventManager {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(message),
+        redirect: NO_REDIRECT,
         signal: controller.signal,
       });
-      await response.arrayBuffer().catch(() => undefined);
+      await discardWithin(response, SMALL_REPLY_MAX_BYTES);
       if (!response.ok) {
         this.logger.warn(`[EventStream] Message ${message.type} to ${stream.key} refused: HTTP ${response.status}`);
         return false;
@@ -323,13 +325,15 @@ export class DeviceEventManager {
     try {
       const response = await fetch(buildPollUrl(stream.url, { clientId: this.clientId, after: stream.after, wait }), {
         method: 'GET',
+        redirect: NO_REDIRECT,
         signal: controller.signal,
       });
       if (!response.ok) {
-        await response.arrayBuffer().catch(() => undefined);
+        await discardWithin(response, SMALL_REPLY_MAX_BYTES);
         throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
       }
-      const body: unknown = await response.json();
+      // An answer over the limit is a failed poll, never parsed; the phone sends its events again.
+      const body: unknown = await readJsonWithin(response, EVENT_POLL_MAX_BYTES);
       return parseWireEvents(body);
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;

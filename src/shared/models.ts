@@ -52,6 +52,8 @@ export interface AlbumAssetsQuery {
   limit?: number;
   offset?: number;
   sortOrder?: SortOption;
+  /** Not sent: the items expected when no limit is set (the album's count); it sizes the answer's byte limit. */
+  expectedCount?: number;
 }
 
 export interface AlbumAssetsPage {

@@ -75,6 +75,8 @@ export interface RouteFault {
   /** Answer with this status instead; `statusText` is the reason phrase. */
   status?: number;
   statusText?: string;
+  /** Extra headers of a `status` answer (a redirect's Location). */
+  headers?: Record<string, string>;
   /** The body of a `status` answer: a text goes as text/plain, a record as JSON, a buffer as bytes. */
   body?: string | Buffer | Record<string, unknown> | unknown[];
   /** Answer 200 with a body that is not valid JSON. */

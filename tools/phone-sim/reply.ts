@@ -49,7 +49,7 @@ export function sendPreflight(req: IncomingMessage, res: ServerResponse): void {
 /** A fault's own answer to stand in for the route's. */
 export function faultReply(fault: RouteFault): Reply | undefined {
   if (fault.status !== undefined) {
-    const reply: Reply = { status: fault.status, statusText: fault.statusText };
+    const reply: Reply = { status: fault.status, statusText: fault.statusText, headers: fault.headers };
     const body = fault.body;
     if (typeof body === 'string') Object.assign(reply, { text: body, contentType: 'text/plain; charset=utf-8' });
     else if (Buffer.isBuffer(body)) Object.assign(reply, { bytes: body, contentType: 'application/octet-stream' });

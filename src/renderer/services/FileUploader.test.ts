@@ -134,6 +134,22 @@ describe('uploads to the simulated phone', () => {
     expect(lines).toContain('Failed to notify upload finished: Error: Failed to notify upload finished: 500 Nope');
   });
 
+  it('sends neither a file nor the finish on to where a phone redirects it', async () => {
+    const elsewhere = await startPhoneSim({ media: false });
+    try {
+      const location = (path: string) => ({ status: 307, statusText: 'Temporary Redirect', headers: { Location: `http://127.0.0.1:${elsewhere.port}${path}` }, body: '' });
+      sim.setFault('upload', location('/v1/api/upload'));
+      sim.setFault('upload-finished', location('/v1/api/upload-finished'));
+      const { uploader, done } = run([file('a.jpg')]);
+      await done();
+      expect(uploader.uploadState.failedFiles.map((f) => f.filename)).toEqual(['a.jpg']);
+      expect(finishes()).toBe(1);
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('cancel mid-file aborts the request in flight, records nothing as failed and sends no finish', async () => {
     sim.addFault('upload', { match: (r) => r.query.originalName === 'big.mov', hang: true });
     const { uploader, done } = run([file('a.jpg'), file('big.mov', 8_000_000), file('z.jpg')], options, (state, cancel) => {

@@ -4,6 +4,7 @@ import axios, { type AxiosProgressEvent } from 'axios';
 import type { Device } from '../../shared/device.js';
 import { getHttpAddress } from '../../shared/deviceAddress.js';
 import type { Logger } from '../../shared/logger.js';
+import { NO_REDIRECT } from '../../shared/boundedReply.js';
 
 /** A file as the page holds it; `fullPath` is set for files that came inside a dropped folder. */
 export type UploadableFile = File & { fullPath?: string; webkitRelativePath?: string };
@@ -198,7 +199,7 @@ export class FileUploader {
       return;
     }
     try {
-      const response = await fetch(address, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      const response = await fetch(address, { method: 'POST', headers: { 'Content-Type': 'application/json' }, redirect: NO_REDIRECT });
       response.body?.cancel().catch(() => undefined);
       if (!response.ok) throw new Error(`Failed to notify upload finished: ${response.status} ${response.statusText}`);
       this.logger.info('Notified device that upload is finished');

@@ -87,6 +87,32 @@ describe('camera roll paging', () => {
   });
 });
 
+describe('whole-album answers larger than a bare request may be', () => {
+  // Each synthetic record is about 190 bytes of JSON: these answers pass 1 MiB and load only when the
+  // request is sized by the album's count.
+  it.each([
+    {
+      name: 'the camera roll whose first reply has no totalCount: the request at 250 without a limit',
+      items: 8000,
+      reply: 'pageWithoutTotal' as const,
+      album: (albums: PhotoAlbum[]) => albums.find((a) => a.subType === AlbumSubType.smartAlbumUserLibrary)!,
+    },
+    {
+      name: 'an album with no limit or offset, after the camera roll',
+      items: 30_000,
+      reply: undefined,
+      album: (albums: PhotoAlbum[]) => albums.find((a) => a.subType === AlbumSubType.smartAlbumVideos)!,
+    },
+  ])('$name', async ({ items, reply, album }) => {
+    h = await startStores({ syntheticItems: items - STANDARD_ITEMS, ...(reply ? { albumAssetsReply: reply } : {}) });
+    await openCameraRoll(h);
+    const chosen = album(h.albums.albums);
+    h.albums.setCurrentAlbum(chosen);
+    await h.albums.loadAssets(h.deviceModel, chosen.id);
+    expect(h.albums.assetModels).toHaveLength(chosen.assetsCount);
+  });
+});
+
 describe('reconciliation with the stored marks', () => {
   // rows: one of an item the phone lists, one of an item gone from the phone
   const cases: { name: string; device?: object; fault?: (total: number) => object; goneKept: boolean }[] = [

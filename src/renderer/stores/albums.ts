@@ -127,6 +127,7 @@ export const useAlbumStore = defineStore('albums', () => {
       port,
       device: deviceModel.device,
       albumId: cameraRollAlbum.value?.id,
+      albumCount: cameraRollAlbum.value?.assetsCount,
       sortOrder: currentSortOption.value,
       session,
       isCurrent,
@@ -170,7 +171,9 @@ export const useAlbumStore = defineStore('albums', () => {
     const tag = '[loadAlbumAssetsFromDevice]';
     const isCurrent = () => session === assetLoadSession;
     try {
-      const page = await port.getAlbumAssets(deviceModel.device, { albumId, sortOrder: currentSortOption.value });
+      // No limit: the album's count in the list sizes how large an answer is accepted.
+      const expectedCount = albums.value.find((album) => album.id === albumId)?.assetsCount;
+      const page = await port.getAlbumAssets(deviceModel.device, { albumId, sortOrder: currentSortOption.value, expectedCount });
       if (!isCurrent()) return;
       if (!page || !Array.isArray(page.assets)) {
         logger.error(`${tag} Invalid response from getAlbumAssets: missing assets property`);

@@ -15,6 +15,8 @@ export interface CameraRollRead {
   device: Device;
   albumId: string | undefined;
   sortOrder: SortOption;
+  /** The camera roll's item count in the album list; sizes the answer of the request without a limit. */
+  albumCount: number | undefined;
   session: number;
   isCurrent: () => boolean;
   /** Each page's items as they come, the first page flagged. */
@@ -32,7 +34,7 @@ export interface CameraRollResult {
 /** Null when the first reply held no item list or the session went stale; a failing first page throws. */
 export async function readCameraRoll(read: CameraRollRead): Promise<CameraRollResult | null> {
   const { port, device, logger } = read;
-  const query = (extra: { limit?: number; offset: number }) => ({
+  const query = (extra: { limit?: number; offset: number; expectedCount?: number }) => ({
     ...(read.albumId ? { albumId: read.albumId } : {}),
     sortOrder: read.sortOrder,
     ...extra,
@@ -48,7 +50,7 @@ export async function readCameraRoll(read: CameraRollRead): Promise<CameraRollRe
   const total = typeof first.totalCount === 'number' ? first.totalCount : 0;
   let endedEarly = false;
   // a later page that fails leaves what came so far, as a partial library
-  const later = async (q: { limit?: number; offset: number }) => {
+  const later = async (q: { limit?: number; offset: number; expectedCount?: number }) => {
     try {
       return await port.getAlbumAssets(device, query(q));
     } catch (error) {
@@ -73,7 +75,7 @@ export async function readCameraRoll(read: CameraRollRead): Promise<CameraRollRe
       count += page.assets.length;
     }
   } else {
-    const rest = await later({ offset: CAMERA_ROLL_FIRST_PAGE_SIZE });
+    const rest = await later({ offset: CAMERA_ROLL_FIRST_PAGE_SIZE, expectedCount: Math.max(total, read.albumCount ?? 0) });
     if (!read.isCurrent()) return null;
     if (!rest || !Array.isArray(rest.assets)) endedEarly = true;
     else if (rest.assets.length > 0) {
