@@ -4,7 +4,7 @@
 import type { Device } from './device.js';
 import type { AssetDownloadOption } from './downloadOptions.js';
 import { TransferErrorCode, type DownloadType, type TransferError } from './enums.js';
-import type { DeviceEvent, DeviceMessage } from './deviceEventManager.js';
+import type { DeviceEvent, DeviceMessage } from './eventStreamWire.js';
 import type { LogRecord } from './logger.js';
 import { MigrationEventType } from './migrationRecords.js';
 import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress } from './migrationRecords.js';

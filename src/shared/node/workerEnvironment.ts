@@ -1,5 +1,6 @@
 // The transfer worker's environment, built in one place for the shell, the tests and the benchmarks.
 // Node-side shared code: the page never imports it.
+import type { ForkOptions } from 'node:child_process';
 import { join } from 'node:path';
 
 /** Exactly these variables, nothing else of the shell's. */
@@ -37,4 +38,12 @@ export function buildWorkerEnvironment(facts: WorkerEnvironmentFacts): WorkerEnv
   };
   if (facts.logFile) env.VARNELO_LOG_FILE = facts.logFile;
   return env;
+}
+
+/**
+ * How the transfer worker is forked: the environment alone, output discarded (a pipe nobody reads fills up and
+ * then blocks the worker), JSON over the IPC channel.
+ */
+export function workerForkOptions(env: WorkerEnvironment | Record<string, string>, execArgv: string[] = [], cwd?: string): ForkOptions {
+  return { env: { ...env }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv, serialization: 'json', ...(cwd ? { cwd } : {}) };
 }

@@ -4,15 +4,15 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createDevice, DeviceSource } from '../../src/shared/device.js';
-import type { Device } from '../../src/shared/device.js';
-import type { AssetDownloadOption } from '../../src/shared/downloadOptions.js';
-import { DownloadType } from '../../src/shared/enums.js';
-import type { Logger } from '../../src/shared/logger.js';
-import type { AssetDownloadProgress } from '../../src/shared/workerProtocol.js';
-import { AssetDownloader } from '../../src/workers/network/assetDownloader.js';
-import type { AssetDownloaderOptions, ConversionRoad } from '../../src/workers/network/assetDownloader.js';
-import type { FFmpeg } from '../../src/workers/ffmpeg.js';
+import { createDevice, DeviceSource } from '../../../src/shared/device.js';
+import type { Device } from '../../../src/shared/device.js';
+import type { AssetDownloadOption } from '../../../src/shared/downloadOptions.js';
+import { DownloadType } from '../../../src/shared/enums.js';
+import type { Logger } from '../../../src/shared/logger.js';
+import type { AssetDownloadProgress } from '../../../src/shared/workerProtocol.js';
+import { AssetDownloader } from '../../../src/workers/network/assetDownloader.js';
+import type { AssetDownloaderOptions, ConversionRoad } from '../../../src/workers/network/assetDownloader.js';
+import type { FFmpeg } from '../../../src/workers/ffmpeg.js';
 
 export function phoneDevice(port: number, syncPath: string, overrides: Partial<Device> = {}): Device {
   return createDevice({

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { Device } from '../../src/shared/device.js';
+import type { Device } from '../../../src/shared/device.js';
 import { phoneDevice, tempFolder } from './fixtures.js';
 import { startTestPhone, type PhoneSim } from './simPhone.js';
 

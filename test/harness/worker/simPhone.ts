@@ -1,9 +1,9 @@
 // The simulated phone as the worker tests use it: no generated media, no phone-side preparation pauses,
 // and files and faults scripted per item.
 
-import { startPhoneSim } from '../../tools/phone-sim/index.js';
-import type { PhoneSim, RouteFault } from '../../tools/phone-sim/index.js';
-import { contentTypeFor } from '../../tools/phone-sim/library.js';
+import { startPhoneSim } from '../../../tools/phone-sim/index.js';
+import type { PhoneSim, RouteFault } from '../../../tools/phone-sim/index.js';
+import { contentTypeFor } from '../../../tools/phone-sim/library.js';
 
 export type { PhoneSim, RouteFault };
 
