@@ -1,7 +1,8 @@
 // The shell's update status in the page: read once at start, then followed through the shell's events.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { type DesktopApi, type UpdateInfo, type UpdateStatus } from '../../shared/desktopApi.js';
+import { type DesktopApi } from '../../shared/bridge/desktopApi.js';
+import { type UpdateInfo, type UpdateStatus } from '../../shared/bridge/records.js';
 import { findDesktopApi } from '../services/desktopBridge.js';
 import { getLogger } from '../../shared/logger.js';
 

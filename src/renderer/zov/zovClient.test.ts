@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getZovClient, resetZovClientForTests, toZovPlatform, ZovStorageBridge, type ZovPageBridge } from './zovClient.js';
-import type { AppInfo } from '../../shared/desktopApi.js';
+import type { AppInfo } from '../../shared/bridge/records.js';
 
 afterEach(() => {
   resetZovClientForTests();

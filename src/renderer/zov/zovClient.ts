@@ -7,7 +7,7 @@ import {
   type ZovPlatform,
   type ZovStorageAdapter,
 } from '../../shared/zovClient.js';
-import type { DesktopApi } from '../../shared/desktopApi.js';
+import type { DesktopApi } from '../../shared/bridge/desktopApi.js';
 import { findDesktopApi } from '../services/desktopBridge.js';
 
 /** What this module needs of the bridge's `desktopApi`. */

@@ -14,11 +14,10 @@ import type {
   SurfaceImpressionResult,
   UpdateInfo,
   UpdateStatus,
-} from './desktopApi.js';
-import type { LogRecord } from './logger.js';
-import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress } from './migrationRecords.js';
-import type { TransferOperationAnswer, WorkerOperationName } from './workerProtocol.js';
-import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from './zovClient.js';
+} from './records.js';
+import type { LogRecord } from '../logger.js';
+import type { MigrationEvent, PageWorkerMessage, TransferOperationAnswer, WorkerOperationName } from '../workerProtocol.js';
+import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../zovClient.js';
 
 /** The channel of every worker message the shell forwards to the page. */
 export const TRANSFER_WORKER_MESSAGE = 'transfer-worker-message';
@@ -78,25 +77,22 @@ export type RequestResult<C extends RequestChannel> = DesktopRequests[C]['result
 
 /** Channels the page sends on without waiting for an answer, with their arguments. */
 export type DesktopSends = {
-  'log-record': [record: LogRecord | Record<string, unknown>];
+  [LOG_RECORD]: [record: LogRecord | Record<string, unknown>];
 };
 export type SendChannel = keyof DesktopSends;
 
-/** The five migration channels the shell pushes, with their data (none for start and complete). */
+/** The import's channels the shell pushes, one per event of the worker's import, with that event's data. */
 export type MigrationPushes = {
-  'migration:start': [data?: undefined];
-  'migration:devices': [data: MigratedDeviceRecord[]];
-  'migration:assets': [data: MigratedAssetRecord[]];
-  'migration:progress': [data: MigrationProgress];
-  'migration:complete': [data?: undefined];
+  [E in MigrationEvent as E['type']]: E extends { data: infer D } ? [data: D] : [data?: undefined];
 };
+export type MigrationChannel = keyof MigrationPushes;
 
 /** Channels the shell pushes to the page, with their arguments. */
 export type DesktopPushes = MigrationPushes & {
-  'transfer-worker-message': [message: unknown];
+  [TRANSFER_WORKER_MESSAGE]: [message: PageWorkerMessage];
   'update-available': [info: UpdateInfo];
   'update-downloaded': [info: UpdateInfo];
   'update-error': [error: string];
-  'console-log': [record: LogRecord];
+  [CONSOLE_LOG]: [record: LogRecord];
 };
 export type PushChannel = keyof DesktopPushes;
