@@ -15,7 +15,7 @@ import type { BridgeRouter, RequestMap } from '../../src/platform/bridge/bridgeR
 import { freePort } from '../harness/ports.js';
 import { within } from '../harness/within.js';
 
-const PAGE_ROOT = resolve(import.meta.dirname, '../fixtures/platform-page');
+const PAGE_ROOT = resolve(import.meta.dirname, '../harness/page/platform');
 
 function chromiumOrNull(): string | null {
   try {

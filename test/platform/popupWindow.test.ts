@@ -11,7 +11,7 @@ import { createPlatform, type DesktopPlatform } from '../../src/platform/index.j
 import type { AppWindow } from '../../src/platform/window/appWindow.js';
 import { within } from '../harness/within.js';
 
-const PAGE_ROOT = resolve(import.meta.dirname, '../fixtures/platform-page');
+const PAGE_ROOT = resolve(import.meta.dirname, '../harness/page/platform');
 
 function chromiumOrNull(): string | null {
   try {

@@ -105,7 +105,7 @@ describe('generated media', () => {
   it('is built once even when several processes start on an empty cache together', async () => {
     const cacheDir = mkdtempSync(join(tmpdir(), 'phone-sim-cache-'));
     try {
-      const child = resolve('test/harness/simMediaChild.ts');
+      const child = resolve('test/harness/programs/simMediaChild.ts');
       const env = { ...process.env, PHONE_SIM_CACHE: cacheDir };
       const outputs = await Promise.all([1, 2].map(() => run(process.execPath, ['--import', 'tsx', child], { env, timeout: 60_000 })));
       const lines = outputs.map((o) => o.stdout.trim());

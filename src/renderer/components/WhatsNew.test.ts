@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import PrimeVue from 'primevue/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeNoticeBridge, removeFakeNoticeBridge } from '../../../test/fixtures/page/fakeNoticeBridge.js';
+import { installFakeNoticeBridge, removeFakeNoticeBridge } from '../../../test/harness/page/fakeNoticeBridge.js';
 import { LAST_SEEN_WHATS_NEW_KEY, useWhatsNewStore } from '../stores/whatsNew.js';
 import WhatsNew from './WhatsNew.vue';
 

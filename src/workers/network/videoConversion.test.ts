@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeFfmpeg, type FakeFfmpegScenario } from '../../../test/fixtures/fake-ffmpeg/index.js';
+import { createFakeFfmpeg, type FakeFfmpegScenario } from '../../../test/harness/programs/fake-ffmpeg/index.js';
 import { startTestPhone, type PhoneSim } from '../../../test/harness/worker/simPhone.js';
 import { ConvertVideoOn, VideoFormat, type Device } from '../../shared/device.js';
 import { getFilenameForOption, type AssetDownloadOption } from '../../shared/downloadOptions.js';

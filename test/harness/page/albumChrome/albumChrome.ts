@@ -5,13 +5,13 @@ import PrimeVue from 'primevue/config';
 import ToastService from 'primevue/toastservice';
 import Tooltip from 'primevue/tooltip';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { AccessStatus, PhotoAuthorizationStatus, type Device } from '../../src/shared/device.js';
-import { setDevicePort } from '../../src/shared/devicePortHolder.js';
-import { DeviceModel } from '../../src/renderer/models/DeviceModel.js';
-import { useAlbumStore } from '../../src/renderer/stores/albums.js';
-import { useDeviceStore } from '../../src/renderer/stores/devices.js';
-import type { PhoneSim } from '../../tools/phone-sim/index.js';
-import { createSimDevicePort, type SimDevicePort } from './simDevicePort.js';
+import { AccessStatus, PhotoAuthorizationStatus, type Device } from '../../../../src/shared/device.js';
+import { setDevicePort } from '../../../../src/shared/devicePortHolder.js';
+import { DeviceModel } from '../../../../src/renderer/models/DeviceModel.js';
+import { useAlbumStore } from '../../../../src/renderer/stores/albums.js';
+import { useDeviceStore } from '../../../../src/renderer/stores/devices.js';
+import type { PhoneSim } from '../../../../tools/phone-sim/index.js';
+import { createSimDevicePort, type SimDevicePort } from '../../simDevicePort.js';
 
 export interface AlbumChromeSetup {
   pinia: Pinia;

@@ -7,16 +7,16 @@ import Tooltip from 'primevue/tooltip';
 import 'primeicons/primeicons.css';
 import { createApp } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import '../../../src/renderer/styles.css';
-import { AccessStatus, DeviceSource, PhotoAuthorizationStatus } from '../../../src/shared/device.js';
-import { getDeviceInfo } from '../../../src/shared/deviceClient.js';
-import { setDevicePort } from '../../../src/shared/devicePortHolder.js';
-import { applyTheme } from '../../../src/renderer/composables/useSettings.js';
-import { DeviceModel } from '../../../src/renderer/models/DeviceModel.js';
-import { useAlbumStore } from '../../../src/renderer/stores/albums.js';
-import { useDeviceStore } from '../../../src/renderer/stores/devices.js';
-import { primeVueOptions } from '../../../src/renderer/theme.js';
-import { createSimDevicePort } from '../../harness/simDevicePort.js';
+import '../../../../src/renderer/styles.css';
+import { AccessStatus, DeviceSource, PhotoAuthorizationStatus } from '../../../../src/shared/device.js';
+import { getDeviceInfo } from '../../../../src/shared/deviceClient.js';
+import { setDevicePort } from '../../../../src/shared/devicePortHolder.js';
+import { applyTheme } from '../../../../src/renderer/composables/useSettings.js';
+import { DeviceModel } from '../../../../src/renderer/models/DeviceModel.js';
+import { useAlbumStore } from '../../../../src/renderer/stores/albums.js';
+import { useDeviceStore } from '../../../../src/renderer/stores/devices.js';
+import { primeVueOptions } from '../../../../src/renderer/theme.js';
+import { createSimDevicePort } from '../../simDevicePort.js';
 import AlbumChrome from './AlbumChrome.vue';
 
 async function start(): Promise<void> {
