@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getZovClient, resetZovClientForTests, toZovPlatform, ZovStorageBridge, type ZovPageBridge } from './zovClient.js';
+import { getZovClient, resetZovClientForTests, toZovPlatform, ZovStorageBridge, type ZovPageBridge } from './pageZovClient.js';
 import type { AppInfo } from '../../shared/bridge/records.js';
 
 afterEach(() => {

@@ -2,10 +2,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import PrimeVue from 'primevue/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { URGENT_NOTICE_EVALUATION } from '../../../tools/zov-sim/canned.js';
-import { installFakeNoticeBridge, noticeSurface, removeFakeNoticeBridge, surfaceEvaluation, type FakeNoticeBridge } from '../../../test/harness/page/fakeNoticeBridge.js';
-import { DISMISSED_URGENT_NOTICES_KEY } from '../composables/urgentNoticeDismissals.js';
-import { resetUrgentNoticeForTests } from '../composables/useUrgentNotice.js';
+import { URGENT_NOTICE_EVALUATION } from '../../../../tools/zov-sim/canned.js';
+import { installFakeNoticeBridge, noticeSurface, removeFakeNoticeBridge, surfaceEvaluation, type FakeNoticeBridge } from '../../../../test/harness/page/fakeNoticeBridge.js';
+import { DISMISSED_URGENT_NOTICES_KEY } from '../../composables/urgentNoticeDismissals.js';
+import { resetUrgentNoticeForTests } from '../../composables/useUrgentNotice.js';
 import UrgentNotice from './UrgentNotice.vue';
 
 const T0 = Date.parse('2026-02-01T10:00:00.000Z');

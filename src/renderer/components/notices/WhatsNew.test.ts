@@ -3,8 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import PrimeVue from 'primevue/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeNoticeBridge, removeFakeNoticeBridge } from '../../../test/harness/page/fakeNoticeBridge.js';
-import { LAST_SEEN_WHATS_NEW_KEY, useWhatsNewStore } from '../stores/whatsNew.js';
+import { installFakeNoticeBridge, removeFakeNoticeBridge } from '../../../../test/harness/page/fakeNoticeBridge.js';
+import { LAST_SEEN_WHATS_NEW_KEY, useWhatsNewStore } from '../../stores/whatsNew.js';
 import WhatsNew from './WhatsNew.vue';
 
 const LINUX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
