@@ -17,10 +17,10 @@ import { createDevice, DeviceSource } from '../src/shared/device.js';
 import type { Device } from '../src/shared/device.js';
 import type { AssetDownloadOption } from '../src/shared/downloadOptions.js';
 import { DownloadType } from '../src/shared/enums.js';
-import { option } from '../test/worker/fixtures.js';
+import { option } from '../test/harness/worker/fixtures.js';
 import { startPhoneSim } from '../tools/phone-sim/index.js';
 import type { PhoneSim } from '../tools/phone-sim/index.js';
-import { buildWorkerEnvironment } from '../src/shared/workerEnvironment.js';
+import { buildWorkerEnvironment, workerForkOptions } from '../src/shared/node/workerEnvironment.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,12 +42,11 @@ interface Worker {
 }
 
 async function startWorker(userData: string): Promise<Worker> {
-  const child = fork(entry, [], {
-    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-    serialization: 'json',
-    execArgv: [],
-    env: {
-      ...buildWorkerEnvironment({
+  const child = fork(
+    entry,
+    [],
+    workerForkOptions(
+      buildWorkerEnvironment({
         userDataPath: userData,
         appVersion: '4.1.1',
         isPackaged: false,
@@ -55,9 +54,8 @@ async function startWorker(userData: string): Promise<Worker> {
         appEnv: 'production',
         logFile: path.join(userData, 'bench.ndjson'),
       }),
-    },
-
-  });
+    ),
+  );
   const pending = new Map<string, (m: Message) => void>();
   let ready: () => void = () => undefined;
   const initialized = new Promise<void>((resolve) => (ready = resolve));

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createDevice, DeviceSource, type Device } from '../src/shared/device.js';
-import { option } from '../test/worker/fixtures.js';
+import { option } from '../test/harness/worker/fixtures.js';
 import type { AssetDownloadOption } from '../src/shared/downloadOptions.js';
 import { DownloadType } from '../src/shared/enums.js';
 import type { Logger } from '../src/shared/logger.js';

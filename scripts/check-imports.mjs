@@ -44,15 +44,21 @@ function rowOf(rows, path) {
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    if (statSync(full).isDirectory()) walk(full, out);
+    if (statSync(full).isDirectory()) {
+      if (name !== 'node_modules' && !name.startsWith('.')) walk(full, out);
+    }
     else if (/\.(ts|vue|mts|js|mjs)$/.test(name) && !name.endsWith('.d.ts')) out.push(full);
   }
   return out;
 }
 
+/** The folders whose code is checked; node_modules, dist and generated folders are not walked. */
+const CHECKED_FOLDERS = ['src', 'tools', 'bench', 'test'];
+
 const rel = (file) => relative(root, file).split(sep).join('/');
 const staticRe = /\b(import|export)\s+(type\s+)?(?:[^'";]*?\bfrom\s*)?['"]([^'"]+)['"]/g;
-const dynamicRe = /\bimport\s*\(\s*([^)]*?)\s*\)/g;
+// written as the formatter writes it, `import(`, so prose such as "an import (…)" in a text is not taken for one
+const dynamicRe = /\bimport\(\s*([^)]*?)\s*\)/g;
 const requireRe = /\brequire\s*\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
 /** The file a relative specifier names: ".js" written for a ".ts" source, or the file as written. */
@@ -113,7 +119,8 @@ export function checkImports() {
   const rows = readLayout(readFileSync(join(root, 'README.md'), 'utf8'));
   const problems = [];
   const graph = new Map();
-  for (const file of walk(join(root, 'src'))) {
+  const files = CHECKED_FOLDERS.filter((d) => existsSync(join(root, d))).flatMap((d) => walk(join(root, d)));
+  for (const file of files) {
     const path = rel(file);
     const row = rowOf(rows, path);
     const isTest = /\.test\.ts$/.test(file);
@@ -123,10 +130,13 @@ export function checkImports() {
       const target = resolveSpec(file, spec);
       const to = rel(target);
       if (!isTest && !typeOnly) edges.add(target);
-      if (!row || within(to, row.folder)) continue;
+      if (!row) continue;
+      const targetRow = rowOf(rows, to);
+      if (targetRow === row) continue;
       // tests may use the simulators in tools/ and the fixtures in test/
       if (isTest && (within(to, 'tools') || within(to, 'test'))) continue;
-      if (row.allowed.some((folder) => within(to, folder))) continue;
+      // a folder with a row of its own (src/shared/node inside src/shared) must be named to be imported
+      if (row.allowed.some((folder) => within(to, folder) && (!targetRow || within(folder, targetRow.folder)))) continue;
       const may = row.allowed.length ? row.allowed.join(', ') : 'nothing outside itself';
       problems.push(`${path}: imports ${spec} (${row.folder} may import ${may})`);
     }

@@ -4,7 +4,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { watch } from 'vue';
 import type { Device } from '../../src/shared/device.js';
-import type { DesktopApi } from '../../src/shared/desktopApi.js';
+import type { DesktopApi } from '../../src/shared/bridge/desktopApi.js';
 import { setDevicePort } from '../../src/shared/devicePortHolder.js';
 import { SyncState } from '../../src/shared/enums.js';
 import { DatabaseOperations } from '../../src/renderer/db/databaseOperations.js';

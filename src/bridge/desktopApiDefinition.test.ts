@@ -120,8 +120,9 @@ describe('desktopApi', () => {
     t.push('migration:complete');
     expect(a).toHaveBeenCalledTimes(3);
 
-    expect(() => api.on('transfer-worker-message', a)).not.toThrow();
-    expect(() => api.off('update-error', a)).not.toThrow();
+    // a page script can pass any text; only the import's channels are taken
+    expect(() => api.on('transfer-worker-message' as never, a)).not.toThrow();
+    expect(() => api.off('update-error' as never, a)).not.toThrow();
     expect(t.count('transfer-worker-message')).toBe(0);
   });
 

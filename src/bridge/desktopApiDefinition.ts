@@ -1,7 +1,8 @@
 // The page's `desktopApi`, built inside the page from the platform's bridge transport. The two functions are
 // injected as source text, so each is self-contained: no imports and no names from outside its own body.
 import type { PageBridgeTransport } from '../platform/index.js';
-import type { DesktopApi, MigrationChannel } from '../shared/desktopApi.js';
+import type { DesktopApi } from '../shared/bridge/desktopApi.js';
+import type { MigrationChannel } from '../shared/bridge/channels.js';
 import type { TransferOperationAnswer } from '../shared/workerProtocol.js';
 import { formatLATime } from './formatLATime.js';
 
@@ -45,8 +46,17 @@ export function defineDesktopApi(bridge: PageBridgeTransport, formatTime: (date?
     }
   };
 
-  const MIGRATION_CHANNELS: string[] = ['migration:start', 'migration:devices', 'migration:assets', 'migration:progress', 'migration:complete'];
-  const subscriptions = new Map<string, Map<(data?: unknown) => void, () => void>>();
+  // every import channel once, and nothing else: a missing or misspelt name fails to compile
+  const MIGRATION_CHANNELS: Record<MigrationChannel, true> = {
+    'migration:start': true,
+    'migration:devices': true,
+    'migration:assets': true,
+    'migration:progress': true,
+    'migration:complete': true,
+  };
+  const isMigrationChannel = (channel: unknown): channel is MigrationChannel =>
+    typeof channel === 'string' && Object.prototype.hasOwnProperty.call(MIGRATION_CHANNELS, channel);
+  const subscriptions = new Map<string, Map<(data?: never) => void, () => void>>();
 
   const api: DesktopApi = {
     transferOperation: (operation, ...args) =>
@@ -86,7 +96,7 @@ export function defineDesktopApi(bridge: PageBridgeTransport, formatTime: (date?
       subscriptions.delete(channel);
     },
     onTransferWorkerMessage: (callback) => {
-      bridge.on('transfer-worker-message', (message: unknown) => callback(message));
+      bridge.on('transfer-worker-message', (message) => callback(message));
       log('info', 'onTransferWorkerMessage registered');
     },
     onUpdateAvailable: (callback) => {
@@ -98,22 +108,22 @@ export function defineDesktopApi(bridge: PageBridgeTransport, formatTime: (date?
     onUpdateError: (callback) => {
       bridge.on('update-error', (error) => callback(error));
     },
-    on: (channel: string, callback: (data?: unknown) => void) => {
-      if (!MIGRATION_CHANNELS.includes(channel) || typeof callback !== 'function') return;
+    on: ((channel: MigrationChannel, callback: (data?: never) => void) => {
+      if (!isMigrationChannel(channel) || typeof callback !== 'function') return;
       let table = subscriptions.get(channel);
       if (!table) subscriptions.set(channel, (table = new Map()));
       // a second `on` of the same pair replaces the first, so one `off` always removes it
       table.get(callback)?.();
-      table.set(callback, bridge.on(channel as MigrationChannel, (data?: unknown) => callback(data)));
-    },
-    off: (channel: string, callback: (data?: unknown) => void) => {
-      if (!MIGRATION_CHANNELS.includes(channel)) return;
+      table.set(callback, bridge.on(channel, (data?: unknown) => callback(data as never)));
+    }) as DesktopApi['on'],
+    off: ((channel: MigrationChannel, callback: (data?: never) => void) => {
+      if (!isMigrationChannel(channel)) return;
       const table = subscriptions.get(channel);
       const remove = table?.get(callback);
       if (!table || !remove) return;
       remove();
       table.delete(callback);
-    },
+    }) as DesktopApi['off'],
     sendLogRecord: (record) => {
       try {
         bridge.send('log-record', record);

@@ -7,7 +7,7 @@ import { PLATFORM_VERSION, chromiumVersion } from '../platform/version.js';
 import { loadBuildSettings } from '../shared/buildSettings.js';
 import { configureLogging } from '../shared/logger.js';
 import { markRuntime } from '../shared/runtime.js';
-import { isMigrationNeeded } from '../shared/migrationFiles.js';
+import { isMigrationNeeded } from '../shared/node/migrationFiles.js';
 import { reportPreviousSessionIfFrozen } from './diagnostics/freezeReporter.js';
 import { MainProcessLogger, type ShellLogger } from './diagnostics/logFile.js';
 import { makePrivateFolder } from './diagnostics/privateFiles.js';

@@ -4,8 +4,10 @@ import { existsSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BeforeQuitEvent, Platform, PlatformWindow } from '../platform/index.js';
-import { TRANSFER_WORKER_MESSAGE } from '../shared/bridgeChannels.js';
-import type { AppInfo, MigrationChannel, MigrationStatus } from '../shared/desktopApi.js';
+import { TRANSFER_WORKER_MESSAGE } from '../shared/bridge/channels.js';
+import type { AppInfo, MigrationStatus } from '../shared/bridge/records.js';
+import type { MigrationChannel } from '../shared/bridge/channels.js';
+import type { PageWorkerMessage } from '../shared/workerProtocol.js';
 import type { BuildSettings } from '../shared/buildSettings.js';
 import { webLinks } from '../shared/webLinks.js';
 import { createMenuTemplate, supportPageUrl, websiteName } from './applicationMenu.js';
@@ -388,7 +390,8 @@ export function windowSink(win: Pick<PlatformWindow, 'send' | 'isDestroyed'>) {
     const m = message as { type?: unknown; data?: unknown } | null;
     try {
       if (m && typeof m.type === 'string' && m.type.startsWith('migration:')) win.send(m.type as MigrationChannel, m.data as never);
-      else win.send(TRANSFER_WORKER_MESSAGE, message);
+      // the worker's own messages, typed by its protocol; the page checks each field as it arrives
+      else win.send(TRANSFER_WORKER_MESSAGE, message as PageWorkerMessage);
     } catch {}
   };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AppFacts } from './services/appFacts.js';
 import type { KnownFolders, KnownFolderName } from './services/knownFolders.js';
 import type { AppEvents, BeforeQuitEvent, PlatformApp } from './types.js';
+import { raceLimit } from '../shared/timeLimit.js';
 
 export interface DesktopAppOptions {
   facts: AppFacts;
@@ -84,10 +85,7 @@ export class DesktopApp extends EventEmitter<AppEvents> implements PlatformApp {
       } catch {}
       this.emit('will-quit');
       const limit = this.options.exitTasksLimitMs ?? 5000;
-      await Promise.race([
-        Promise.allSettled(this.exitTasks.map(async (task) => task())),
-        new Promise((resolve) => setTimeout(resolve, limit).unref()),
-      ]);
+      await raceLimit(Promise.allSettled(this.exitTasks.map(async (task) => task())), limit);
       (this.options.exitProcess ?? ((c) => process.exit(c)))(code);
     })();
     return this.exiting;

@@ -1,7 +1,7 @@
 // The platform as the shell sees it. Every shell call of the platform goes through these interfaces, so a
 // test can hand the shell a fake.
 import type { EventEmitter } from 'node:events';
-import type { DesktopPushes, PushChannel } from '../shared/bridgeChannels.js';
+import type { DesktopPushes, PushChannel } from '../shared/bridge/channels.js';
 import type { BridgeRouter } from './bridge/bridgeRouter.js';
 import type { BuiltMenu, MenuItemTemplate } from './menu.js';
 import type { KnownFolderName } from './services/knownFolders.js';

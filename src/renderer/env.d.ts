@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import type { DesktopApi } from '../shared/desktopApi.js';
+import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -18,7 +18,7 @@ import { createDevicePort } from './services/desktopDevicePort.js';
 import { EventManager } from './services/eventManager.js';
 import { ImageCache } from './services/imageCache.js';
 import { primeVueOptions } from './theme.js';
-import { getZovClient } from './zov/zovClient.js';
+import { getZovClient } from './zov/pageZovClient.js';
 
 const imageCache = new ImageCache(localDatabase);
 const transferEventManager = new EventManager(findDesktopApi);

@@ -9,19 +9,13 @@ import {
   buildSendUrl,
   DEFAULT_POLL_WAIT_MS,
   parseWireEvents,
+  type DeviceEvent,
   type DeviceMessage,
   type WireEvent,
 } from './eventStreamWire.js';
 import { discardWithin, EVENT_POLL_MAX_BYTES, NO_REDIRECT, readJsonWithin, SMALL_REPLY_MAX_BYTES } from './boundedReply.js';
 
-export { DeviceEventType, type DeviceMessage } from './eventStreamWire.js';
-
-/** One message of a phone's stream; `deviceId` is the id of the device the stream was opened for. */
-export interface DeviceEvent {
-  deviceId: string;
-  type: string;
-  data?: Record<string, unknown>;
-}
+export { DeviceEventType, type DeviceEvent, type DeviceMessage } from './eventStreamWire.js';
 
 export interface DeviceEventHandlers {
   onDeviceEvent(event: DeviceEvent): void;

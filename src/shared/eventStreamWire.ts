@@ -26,6 +26,13 @@ export const DEFAULT_POLL_WAIT_MS = 25_000;
 /** The longest the phone holds an empty poll, whatever was asked. */
 export const MAX_POLL_WAIT_MS = 30_000;
 
+/** One message of a phone's stream; `deviceId` is the id of the device the stream was opened for. */
+export interface DeviceEvent {
+  deviceId: string;
+  type: string;
+  data?: Record<string, unknown>;
+}
+
 /** Type texts of the stream's messages, in both directions. */
 export const DeviceEventType = {
   // phone to desktop

@@ -303,7 +303,7 @@ describe('logger in the worker', () => {
   });
 
   it('keeps a real forked child alive after its parent let go of the channel', async () => {
-    const child = fork(fileURLToPath(new URL('../../test/fixtures/shared/loggerChild.ts', import.meta.url)), {
+    const child = fork(fileURLToPath(new URL('../../test/harness/programs/loggerChild.ts', import.meta.url)), {
       execArgv: ['--import', 'tsx'],
       silent: true,
       env: { ...process.env, VARNELO_DISABLE_LOGS: '' },

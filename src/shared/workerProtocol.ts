@@ -4,7 +4,7 @@
 import type { Device } from './device.js';
 import type { AssetDownloadOption } from './downloadOptions.js';
 import { TransferErrorCode, type DownloadType, type TransferError } from './enums.js';
-import type { DeviceEvent, DeviceMessage } from './deviceEventManager.js';
+import type { DeviceEvent, DeviceMessage } from './eventStreamWire.js';
 import type { LogRecord } from './logger.js';
 import { MigrationEventType } from './migrationRecords.js';
 import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress } from './migrationRecords.js';
@@ -256,6 +256,9 @@ export type WorkerEvent =
   | { type: typeof MigrationEventType.progress; data: MigrationProgress }
   | { type: typeof MigrationEventType.complete };
 
+/** The worker's events of the import of the previous release's database; the shell pushes each on its own channel. */
+export type MigrationEvent = Extract<WorkerEvent, { type: MigrationEventType }>;
+
 /** A log record of the worker, posted on the same channel (the shell writes it to the log file). */
 export interface WorkerLogMessage {
   type: 'log-record';
@@ -278,11 +281,6 @@ export interface ZovCustomerLinkSucceededMessage {
 
 // ---------------------------------------------------------------------------------------------------------
 // When the worker ends during a batch
-
-/** Sent by the shell on "transfer-worker-message" once a worker forked after an unexpected end is ready. */
-export interface WorkerRestartedEvent {
-  type: 'worker-restarted';
-}
 
 /** Carried by the shell's final record of a batch whose worker ended under it. */
 export const WORKER_EXIT_TRANSFER_ERROR: TransferError = {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeFfmpeg } from '../../test/fixtures/fake-ffmpeg/index.js';
+import { createFakeFfmpeg } from '../../test/harness/programs/fake-ffmpeg/index.js';
 import {
   CONVERSION_CANCELLED,
   FFmpeg,

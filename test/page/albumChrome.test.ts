@@ -19,7 +19,7 @@ beforeAll(async () => {
   // the page is built here, so only Chromium is needed
   skipReason = chromiumPath ? null : 'no Chromium on this machine';
   if (!chromiumPath) return;
-  server = await serveTestPage({ entry: 'test/page/albumChrome/index.html', define: { __MAKER_WEBSITE__: JSON.stringify('') } });
+  server = await serveTestPage({ entry: 'test/harness/page/albumChrome/index.html', define: { __MAKER_WEBSITE__: JSON.stringify('') } });
   phone = await startPhoneSim({ device: { name: 'Anna’s iPhone', model: 'iPhone 15 Pro' } });
   phone.library.createAlbum('Empty for now');
   // a few items of the last days, so the date presets have something to count

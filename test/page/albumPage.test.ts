@@ -28,7 +28,7 @@ describe.skipIf(!chromiumPath)('Album page in Chromium', () => {
   const scrollTop = () => page.evaluate(() => (globalThis as unknown as Scroll).document.querySelector('[data-grid-scroll]').scrollTop);
 
   beforeAll(async () => {
-    server = await serveTestPage({ entry: 'test/fixtures/album-page/albumPage.ts' });
+    server = await serveTestPage({ entry: 'test/harness/page/album/albumPage.ts' });
     ({ browser, page } = await openChromiumPage());
     await page.goto(server.url);
     await page.waitForFunction(() => 'albumPage' in globalThis, null, { timeout: 15_000 });

@@ -1,6 +1,6 @@
 // The albums and asset stores in the real page, over the real bridge, shell and worker: a batch of real
 // files started from the store lands on disk, and after a restart of the program the items read Synced.
-// The page has no test hooks: a small driver (test/fixtures/stores/storeDriver.ts) is bundled with Vite
+// The page has no test hooks: a small driver (test/harness/page/stores/storeDriver.ts) is bundled with Vite
 // into a temporary folder and evaluated in the page over the DevTools connection.
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ let phone: PhoneSim | null = null;
 let driverCode = '';
 
 async function bundleDriver(): Promise<string> {
-  const bundle = await buildTestPage({ entry: 'test/fixtures/stores/storeDriver.ts', format: 'iife', name: 'storeDriverBundle', fileName: 'driver.js' });
+  const bundle = await buildTestPage({ entry: 'test/harness/page/stores/storeDriver.ts', format: 'iife', name: 'storeDriverBundle', fileName: 'driver.js' });
   try {
     return readFileSync(join(bundle.dir, 'driver.js'), 'utf8');
   } finally {

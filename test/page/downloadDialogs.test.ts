@@ -43,7 +43,7 @@ const items = Array.from({ length: 6 }, (_, i) => ({
 beforeAll(async () => {
   skipReason = programSkipReason();
   if (skipReason) return;
-  await buildTestPage({ entry: 'test/fixtures/download-page/downloadPage.ts', outDir: join(TEST_PAGES, 'download'), htmlClass: 'light', style: '' });
+  await buildTestPage({ entry: 'test/harness/page/download/downloadPage.ts', outDir: join(TEST_PAGES, 'download'), htmlClass: 'light', style: '' });
   removePage = () => rm(TEST_PAGES, { recursive: true, force: true });
   folders = mkdtempSync(join(tmpdir(), 'varnelo-download-ui-'));
   home = await makeProgramHome();

@@ -123,8 +123,4 @@ describe('the page in the real shell', () => {
     expect(JSON.parse(state.settings ?? '{}')).toEqual({ theme: 'dark', sidebarVisible: false, later: 1 });
     expect(state.deviceNames).toEqual(['Kept Phone']);
   }, START_LIMIT_MS + 30_000);
-
-  // The page loads item thumbnails only from the album screen, which arrives with its own issue; this case
-  // is written then: a thumbnail of the simulated phone lands in assetThumbnails and the next start serves it.
-  it.todo('caches a thumbnail of the simulated phone and serves it from the cache on the next start');
 });

@@ -32,7 +32,7 @@ beforeAll(async () => {
   if (skipReason) return;
   folder = mkdtempSync(join(tmpdir(), 'upload-page-'));
   sim = await startPhoneSim({ media: false });
-  server = await serveTestPage({ entry: 'test/fixtures/upload-page/index.html' });
+  server = await serveTestPage({ entry: 'test/harness/page/upload/index.html' });
   ({ browser, page } = await openChromiumPage());
   await page.goto(`${server.url}?port=${sim.port}`);
   await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 });

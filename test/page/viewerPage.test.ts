@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startPhoneSim, type PhoneSim } from '../../tools/phone-sim/index.js';
-import type { ViewerPageApi } from '../fixtures/viewer-page/viewerPageApi.js';
-import { simViewerItems, type SimViewerItem } from '../fixtures/viewer/simItems.js';
+import type { ViewerPageApi } from '../harness/page/viewer/viewerPageApi.js';
+import { simViewerItems, type SimViewerItem } from '../harness/page/viewer/simItems.js';
 import { screenshot } from '../harness/program.js';
 import { chromiumPath, openChromiumPage, serveTestPage, type TestPageServer } from '../harness/testPage.js';
 
@@ -24,7 +24,7 @@ describe.skipIf(!chromiumPath)('AssetInfo in Chromium', () => {
 
   beforeAll(async () => {
     [phone, items] = await Promise.all([startPhoneSim({ port: 0 }), simViewerItems()]);
-    server = await serveTestPage({ entry: 'test/fixtures/viewer-page/viewerPage.ts', fileName: 'viewer.js', body: '<div id="app"></div>', phoneUrl: phone.url });
+    server = await serveTestPage({ entry: 'test/harness/page/viewer/viewerPage.ts', fileName: 'viewer.js', body: '<div id="app"></div>', phoneUrl: phone.url });
     ({ browser, page } = await openChromiumPage());
     await page.goto(server.url);
     await page.waitForFunction(() => 'viewerPage' in globalThis, null, { timeout: 15_000 });

@@ -13,8 +13,9 @@ import type { AppWindow } from '../../src/platform/window/appWindow.js';
 import type { PageBridgeTransport } from '../../src/platform/bridge/bridgeMessages.js';
 import type { BridgeRouter, RequestMap } from '../../src/platform/bridge/bridgeRouter.js';
 import { freePort } from '../harness/ports.js';
+import { within } from '../harness/within.js';
 
-const PAGE_ROOT = resolve(import.meta.dirname, '../fixtures/platform-page');
+const PAGE_ROOT = resolve(import.meta.dirname, '../harness/page/platform');
 
 function chromiumOrNull(): string | null {
   try {
@@ -27,13 +28,6 @@ const chromium = chromiumOrNull();
 if (!chromium) console.log('chromium window test skipped: no Chromium on PATH');
 
 /** Every wait on the browser is bounded, so a stuck Chromium fails the test instead of hanging it. */
-function within<T>(work: Promise<T>, ms = 10_000, what = 'browser step'): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms))),
-  ]).finally(() => clearTimeout(timer));
-}
 
 async function startFrameSite(): Promise<{ origin: string; close(): Promise<void> }> {
   const page = readFileSync(join(PAGE_ROOT, 'frame.html'));

@@ -9,8 +9,9 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/launchChromium.js';
 import { createPlatform, type DesktopPlatform } from '../../src/platform/index.js';
 import type { AppWindow } from '../../src/platform/window/appWindow.js';
+import { within } from '../harness/within.js';
 
-const PAGE_ROOT = resolve(import.meta.dirname, '../fixtures/platform-page');
+const PAGE_ROOT = resolve(import.meta.dirname, '../harness/page/platform');
 
 function chromiumOrNull(): string | null {
   try {
@@ -21,14 +22,6 @@ function chromiumOrNull(): string | null {
 }
 const chromium = chromiumOrNull();
 if (!chromium) console.log('pop-up window test skipped: no Chromium on PATH');
-
-function within<T>(work: Promise<T>, ms = 10_000, what = 'browser step'): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms))),
-  ]).finally(() => clearTimeout(timer));
-}
 
 describe.skipIf(!chromium)('pop-ups of the page', () => {
   const dir = mkdtempSync(join(tmpdir(), 'varnelo-popup-'));

@@ -16,9 +16,9 @@ import type { AssetDownloadOption } from '../../src/shared/downloadOptions.js';
 import { DownloadType } from '../../src/shared/enums.js';
 import { startPhoneSim } from '../../tools/phone-sim/index.js';
 import type { PhoneSim } from '../../tools/phone-sim/index.js';
-import { addItem, downloadRequested, faultFor } from './simPhone.js';
-import { bytes, listFiles, option, phoneDevice, tempFolder } from './fixtures.js';
-import { buildWorkerEnvironment } from '../../src/shared/workerEnvironment.js';
+import { addItem, downloadRequested, faultFor } from '../harness/worker/simPhone.js';
+import { bytes, listFiles, option, phoneDevice, tempFolder } from '../harness/worker/fixtures.js';
+import { buildWorkerEnvironment, workerForkOptions } from '../../src/shared/node/workerEnvironment.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -53,14 +53,12 @@ describe.skipIf(!built)('the built worker process', () => {
     folder = await tempFolder('varnelo-worker-');
     const userData = path.join(folder.dir, 'user-data');
     await mkdir(userData);
-    child = fork(entry, [], {
-      cwd: folder.dir,
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      serialization: 'json',
-      execArgv: [],
-      // exactly what the shell gives it: no PATH, no HOME, no TZ
-      env: {
-        ...buildWorkerEnvironment({
+    // exactly what the shell gives it: no PATH, no HOME, no TZ
+    child = fork(
+      entry,
+      [],
+      workerForkOptions(
+        buildWorkerEnvironment({
           userDataPath: userData,
           appVersion: '4.1.1',
           isPackaged: false,
@@ -68,9 +66,10 @@ describe.skipIf(!built)('the built worker process', () => {
           appEnv: 'development',
           logFile: path.join(userData, 'test.ndjson'),
         }),
-      },
-
-    });
+        [],
+        folder.dir,
+      ),
+    );
     exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     child.on('message', (m: Message) => {
       messages.push(m);

@@ -105,9 +105,9 @@ describe('generated media', () => {
   it('is built once even when several processes start on an empty cache together', async () => {
     const cacheDir = mkdtempSync(join(tmpdir(), 'phone-sim-cache-'));
     try {
-      const script = `import('${resolve('tools/phone-sim/media.ts')}').then(async (m) => { const s = await m.ensureSimMedia(); console.log(s.folder + ' ' + s.items.length); })`;
+      const child = resolve('test/harness/programs/simMediaChild.ts');
       const env = { ...process.env, PHONE_SIM_CACHE: cacheDir };
-      const outputs = await Promise.all([1, 2].map(() => run(process.execPath, ['--import', 'tsx', '-e', script], { env, timeout: 60_000 })));
+      const outputs = await Promise.all([1, 2].map(() => run(process.execPath, ['--import', 'tsx', child], { env, timeout: 60_000 })));
       const lines = outputs.map((o) => o.stdout.trim());
       expect(new Set(lines).size).toBe(1);
       expect(lines[0]).toMatch(/ 12$/);

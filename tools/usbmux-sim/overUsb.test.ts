@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceSource, type Device } from '../../src/shared/device.js';
 import { DownloadType } from '../../src/shared/enums.js';
 import { UsbmuxDiscovery } from '../../src/workers/network/discover/usbmuxDiscovery.js';
-import { bytes, listFiles, makeDownloader, option, tempFolder } from '../../test/worker/fixtures.js';
-import { addItem, startTestPhone, type PhoneSim } from '../../test/worker/simPhone.js';
+import { bytes, listFiles, makeDownloader, option, tempFolder } from '../../test/harness/worker/fixtures.js';
+import { addItem, startTestPhone, type PhoneSim } from '../../test/harness/worker/simPhone.js';
 import { startUsbmuxSim, type UsbmuxSim } from './index.js';
 
 const silent = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };

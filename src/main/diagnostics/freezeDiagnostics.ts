@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
+import { withTimeout } from '../../shared/timeLimit.js';
 
 export const POWERSHELL_TIMEOUT_MS = 8000;
 export const EVENTS_LOOKBACK_DAYS = 7;
@@ -103,21 +104,12 @@ export async function collectWindowsDiagnostics(options: WindowsDiagnosticsOptio
 }
 
 async function runWithin(runner: PowerShellRunner, args: string[], timeoutMs: number): Promise<string> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cut = new Promise<string>((resolve) => {
-    timer = setTimeout(() => resolve(''), timeoutMs + RUNNER_GRACE_MS);
-  });
-  try {
-    const output = await Promise.race([
-      Promise.resolve()
-        .then(() => runner(args, { timeoutMs, maxBytes: QUERY_OUTPUT_CAP_BYTES }))
-        .catch(() => ''),
-      cut,
-    ]);
-    return typeof output === 'string' ? output : '';
-  } finally {
-    clearTimeout(timer);
-  }
+  const output = await withTimeout(
+    Promise.resolve().then(() => runner(args, { timeoutMs, maxBytes: QUERY_OUTPUT_CAP_BYTES })),
+    timeoutMs + RUNNER_GRACE_MS,
+    'PowerShell query timed out',
+  ).catch(() => '');
+  return typeof output === 'string' ? output : '';
 }
 
 export interface HostDiagnosticsOptions extends WindowsDiagnosticsOptions {

@@ -4,7 +4,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE } from './privateFiles.js';
 import { join } from 'node:path';
 import { normalizeLogMessage, serializeLogArg, stableStringify, type LogLevel, type LogRecord } from '../../shared/logger.js';
-import { CONSOLE_LOG, LOG_RECORD } from '../../shared/bridgeChannels.js';
+import { CONSOLE_LOG, LOG_RECORD } from '../../shared/bridge/channels.js';
 
 export const SHELL_ENVIRONMENT = 'desktop-main';
 

@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { defineDesktopApi } from '../../bridge/desktopApiDefinition.js';
 import { formatLATime } from '../../bridge/formatLATime.js';
 import type { PageBridgeTransport } from '../../platform/index.js';
-import type { DesktopApi } from '../../shared/desktopApi.js';
+import type { DesktopApi } from '../../shared/bridge/desktopApi.js';
 import { UpdateManager } from '../updates/updateManager.js';
 import { createRequestHandlers, type RequestHandlerContext, type RequestHandlerServices } from './requestHandlers.js';
 

@@ -2,7 +2,7 @@
 // "start" requests; one "stop" ends it. The shell also releases it itself when nobody is left to send the
 // stop: the worker ended during a batch, or the page loaded again.
 import type { DisplaySleepBlocker } from '../../platform/index.js';
-import type { DisplaySleepResult } from '../../shared/desktopApi.js';
+import type { DisplaySleepResult } from '../../shared/bridge/records.js';
 import { errorText } from '../../shared/errorText.js';
 
 export class DisplaySleepHolds {

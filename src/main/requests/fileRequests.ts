@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, lstat, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { DeleteFilesResult, FileStatResult, FolderValidationResult } from '../../shared/desktopApi.js';
+import type { DeleteFilesResult, FileStatResult, FolderValidationResult } from '../../shared/bridge/records.js';
 import { errorText } from '../../shared/errorText.js';
 
 export interface FileRequestLog {

@@ -2,8 +2,8 @@
 // function over the context, so it can be tested without a window; `registerRequestHandlers` puts them on
 // the bridge router in their fixed order.
 import type { BridgeRouter, PlatformServices, PlatformWindow } from '../../platform/index.js';
-import type { AppInfo, MigrationStatus } from '../../shared/desktopApi.js';
-import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/bridgeChannels.js';
+import type { AppInfo, MigrationStatus } from '../../shared/bridge/records.js';
+import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/bridge/channels.js';
 import type { OperationStartedAck, TransferOperationAnswer, WorkerOperationName } from '../../shared/workerProtocol.js';
 import { getLogger, type Logger } from '../../shared/logger.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../../shared/zovClient.js';
@@ -27,7 +27,7 @@ import {
   checkPlacementInput,
   checkSurfaceImpression,
 } from '../usage/zovRequestChecks.js';
-import type { SurfaceImpressionResult } from '../../shared/desktopApi.js';
+import type { SurfaceImpressionResult } from '../../shared/bridge/records.js';
 import { checkWebAddress } from '../../shared/webAddress.js';
 
 /** What the handlers reach: the worker, the main window and the Zov service's page-facing members. */

@@ -7,7 +7,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { UpdateInfo } from '../../shared/desktopApi.js';
+import type { UpdateInfo } from '../../shared/bridge/records.js';
 import { compareVersions, parseVersion } from './versionCompare.js';
 
 export interface UpdateFeedManifest {

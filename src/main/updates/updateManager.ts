@@ -3,8 +3,8 @@
 // installed at quit only where an installer exists (macOS, Windows), and only once its SHA-512 matched.
 import { spawn } from 'node:child_process';
 import type { BridgeRouter } from '../../platform/index.js';
-import type { DesktopPushes } from '../../shared/bridgeChannels.js';
-import type { UpdateInfo, UpdateStatus } from '../../shared/desktopApi.js';
+import type { DesktopPushes } from '../../shared/bridge/channels.js';
+import type { UpdateInfo, UpdateStatus } from '../../shared/bridge/records.js';
 import { getLogger, type Logger } from '../../shared/logger.js';
 import type { UpdateClient } from './updateClient.js';
 

@@ -20,7 +20,7 @@ import {
   type ZovEventPayload,
   type ZovPlatform,
 } from '../../shared/zovClient.js';
-import type { SurfaceImpressionResult } from '../../shared/desktopApi.js';
+import type { SurfaceImpressionResult } from '../../shared/bridge/records.js';
 import type { ZovAppActivityTrackRequest } from '../../shared/workerProtocol.js';
 import type { ClaimTiming } from '../../shared/zovStorageClaim.js';
 import { normalizeZovPlatform } from './zovDistribution.js';
@@ -28,7 +28,7 @@ import { DesktopFileStorageAdapter, zovStorageFilePath, type ZovEnvironment } fr
 import { raceLimit } from '../../shared/timeLimit.js';
 
 export { resolveDesktopDistribution, type DesktopDistribution } from './zovDistribution.js';
-export type { SurfaceImpressionResult } from '../../shared/desktopApi.js';
+export type { SurfaceImpressionResult } from '../../shared/bridge/records.js';
 
 export interface DesktopZovServiceOptions {
   userDataPath: string;

@@ -465,7 +465,7 @@ describe('a worker that ends during a batch', () => {
 });
 
 describe('WorkerManager with a real stub worker', () => {
-  const entry = resolve(import.meta.dirname, '../../../test/fixtures/stub-worker/worker.mjs');
+  const entry = resolve(import.meta.dirname, '../../../test/harness/programs/stubWorker.mjs');
   let m: WorkerManager | null = null;
   afterEach(() => m?.cleanup());
 

@@ -4,7 +4,7 @@ import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getLogger, type Logger } from '../../shared/logger.js';
-import { buildWorkerEnvironment } from '../../shared/workerEnvironment.js';
+import { buildWorkerEnvironment, workerForkOptions } from '../../shared/node/workerEnvironment.js';
 import {
   interruptedBatchProgress,
   type AssetDownloadProgress,
@@ -153,13 +153,11 @@ export class WorkerManager {
     const forkFn = this.options.forkFn ?? (fork as ForkFn);
     let child: ChildProcess;
     try {
-      child = forkFn(this.options.workerEntryPath ?? DEFAULT_WORKER_ENTRY, [], {
-        env: this.workerEnvironment(),
-        // discarded, not piped: a pipe nobody reads fills up and then blocks the worker
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-        execArgv: this.options.devMode ? [`--inspect=127.0.0.1:${WORKER_DEBUG_PORT}`] : [],
-        serialization: 'json',
-      });
+      child = forkFn(
+        this.options.workerEntryPath ?? DEFAULT_WORKER_ENTRY,
+        [],
+        workerForkOptions(this.workerEnvironment(), this.options.devMode ? [`--inspect=127.0.0.1:${WORKER_DEBUG_PORT}`] : []),
+      );
     } catch (err) {
       this.logger.error('Failed to create transfer worker:', err);
       return;

@@ -1,13 +1,5 @@
 // What travels over the DevTools binding between the injected page runtime and the shell. Plain JSON only.
-import type {
-  DesktopPushes,
-  DesktopSends,
-  PushChannel,
-  RequestArgs,
-  RequestChannel,
-  RequestResult,
-  SendChannel,
-} from '../../shared/bridgeChannels.js';
+import type { DesktopPushes, DesktopSends, PushChannel, RequestArgs, RequestChannel, RequestResult, SendChannel } from '../../shared/bridge/channels.js';
 
 /** Page to shell, as the binding's payload text. */
 export type PageToShellMessage =

@@ -1,7 +1,7 @@
 // The shell's side of the bridge: request handlers and message listeners by channel, shared by every window
 // (handlers are registered once at start-up, before any window exists).
 
-import type { DesktopPushes, DesktopRequests, PushChannel } from '../../shared/bridgeChannels.js';
+import type { DesktopPushes, DesktopRequests, PushChannel } from '../../shared/bridge/channels.js';
 import { errorText } from '../../shared/errorText.js';
 
 /** Request channels with their arguments; the desktop's by default, any in tests of the router itself. */

@@ -1,6 +1,7 @@
 // A small DevTools-protocol client: commands with typed answers, events, and flat sessions per target.
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { MessageTransport } from './pipeTransport.js';
+import { errorText } from '../../shared/errorText.js';
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
@@ -67,7 +68,7 @@ export class CdpConnection {
         this.transport.send(JSON.stringify(message));
       } catch (err) {
         this.pending.delete(id);
-        reject(new CdpError(method, err instanceof Error ? err.message : String(err)));
+        reject(new CdpError(method, errorText(err)));
       }
     });
   }

@@ -6,6 +6,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findProgram, hostProgramEnv, type ProgramEnv, type SpawnFn } from './programs.js';
 import { checkWebAddress } from '../../shared/webAddress.js';
+import { errorText } from '../../shared/errorText.js';
 
 export interface OpenerHost extends ProgramEnv {
   spawnFn?: SpawnFn;
@@ -49,7 +50,7 @@ function launch(host: OpenerHost, { program, args, ignoreExitCode }: Launch): Pr
       // detached: the program the user opened must outlive us
       child = spawnFn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true, shell: false, windowsHide: true });
     } catch (err) {
-      done(err instanceof Error ? err.message : String(err));
+      done(errorText(err));
       return;
     }
     let stderr = '';
@@ -89,7 +90,7 @@ export async function openPath(path: string, host: OpenerHost = hostOpenerHost()
   try {
     return await launch(host, openTarget(host, target));
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return errorText(err);
   }
 }
 

@@ -14,6 +14,7 @@ import { PopupGuard } from './popupGuard.js';
 import { ResponsivenessWatch, type WatchOptions } from './responsivenessWatch.js';
 import { WindowState } from './windowState.js';
 import { runWindowRole } from './windowRoles.js';
+import { raceLimit } from '../../shared/timeLimit.js';
 
 export { PLACEHOLDER_URL } from './navigationGuard.js';
 export { POPUP_IDLE_CLOSE_MS } from './popupGuard.js';
@@ -227,10 +228,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   async close(): Promise<void> {
     if (this.destroyed) return;
     const grace = this.deps.closeGraceMs ?? 5000;
-    await Promise.race([
-      this.deps.connection.send('Browser.close').catch(() => undefined),
-      delay(grace),
-    ]);
+    await raceLimit(this.deps.connection.send('Browser.close').catch(() => undefined), grace);
     const timer = setTimeout(() => this.deps.killBrowser(), grace);
     await this.deps.exited;
     clearTimeout(timer);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopMenu, DesktopMenuItem } from '../../shared/desktopApi.js';
+import type { DesktopMenu, DesktopMenuItem } from '../../shared/bridge/desktopApi.js';
 import MenuBar from './MenuBar.vue';
 
 const items: DesktopMenuItem[] = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SurfaceBlock } from '../../shared/zovClient.js';
-import { noticeSurface } from '../../../test/fixtures/page/fakeNoticeBridge.js';
+import { noticeSurface } from '../../../test/harness/page/fakeNoticeBridge.js';
 import { getUrgentNoticeContent, type UrgentNoticeContent } from './urgentNoticeContent.js';
 
 const open = { type: 'open_url', url: 'https://help.example' };

@@ -1,7 +1,7 @@
 // The shell's application information as the page's screens need it: the platform (for the Windows-only
 // texts) and the web pages to open. Read once per page; without a shell the pages are empty and do nothing.
 import { shallowRef } from 'vue';
-import { type AppInfo } from '../../shared/desktopApi.js';
+import { type AppInfo } from '../../shared/bridge/records.js';
 import { findDesktopApi } from '../services/desktopBridge.js';
 import type { WebLinkKind } from '../../shared/webLinks.js';
 

@@ -8,7 +8,7 @@ import {
   removeFakeNoticeBridge,
   surfaceEvaluation,
   type FakeNoticeBridge,
-} from '../../../test/fixtures/page/fakeNoticeBridge.js';
+} from '../../../test/harness/page/fakeNoticeBridge.js';
 import { DISMISSED_URGENT_NOTICES_KEY } from './urgentNoticeDismissals.js';
 import { resetUrgentNoticeForTests, useUrgentNotice } from './useUrgentNotice.js';
 

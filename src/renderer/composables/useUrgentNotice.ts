@@ -2,7 +2,7 @@
 // through the shell at launch and when the window comes back (at most once per throttle period), holds the
 // surface the dialog shows, reports what the user did with it and remembers "don't show again".
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
-import type { AppInfo, SurfaceImpressionResult } from '../../shared/desktopApi.js';
+import type { AppInfo, SurfaceImpressionResult } from '../../shared/bridge/records.js';
 import { findDesktopApi } from '../services/desktopBridge.js';
 import { getLogger } from '../../shared/logger.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../../shared/zovClient.js';

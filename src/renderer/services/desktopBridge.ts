@@ -1,5 +1,5 @@
 // Where the page finds the two bridge objects the shell publishes; both are missing outside the desktop window.
-import type { DesktopApi, DesktopMenu } from '../../shared/desktopApi.js';
+import type { DesktopApi, DesktopMenu } from '../../shared/bridge/desktopApi.js';
 
 export function findDesktopApi(): DesktopApi | undefined {
   return (globalThis as { desktopApi?: DesktopApi }).desktopApi;

@@ -12,7 +12,8 @@ import {
   VideoFormat,
   type Device,
 } from '../../shared/device.js';
-import type { AppInfo, DesktopApi } from '../../shared/desktopApi.js';
+import type { AppInfo } from '../../shared/bridge/records.js';
+import type { DesktopApi } from '../../shared/bridge/desktopApi.js';
 import { DownloadType, SyncState } from '../../shared/enums.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { DatabaseOperations } from '../db/databaseOperations.js';

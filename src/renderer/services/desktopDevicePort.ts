@@ -4,8 +4,8 @@
 import type { Device } from '../../shared/device.js';
 import * as deviceClient from '../../shared/deviceClient.js';
 import { getHttpAddress } from '../../shared/deviceAddress.js';
-import type { DeviceMessage } from '../../shared/deviceEventManager.js';
-import type { DesktopApi } from '../../shared/desktopApi.js';
+import type { DeviceMessage } from '../../shared/eventStreamWire.js';
+import type { DesktopApi } from '../../shared/bridge/desktopApi.js';
 import { findDesktopApi } from './desktopBridge.js';
 import {
   DevicePortBase,

@@ -4,7 +4,7 @@
 
 import type { Device } from '../../shared/device.js';
 import type { AssetOperation, SyncState } from '../../shared/enums.js';
-import type { DeviceEvent, DeviceMessage } from '../../shared/deviceEventManager.js';
+import type { DeviceEvent, DeviceMessage } from '../../shared/eventStreamWire.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import type {
   AlbumAssetsPage,

@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRANSFER_WORKER_MESSAGE as TRANSFER_WORKER_CHANNEL } from '../../shared/bridgeChannels.js';
+import { TRANSFER_WORKER_MESSAGE as TRANSFER_WORKER_CHANNEL } from '../../shared/bridge/channels.js';
+import type { PageWorkerMessage } from '../../shared/workerProtocol.js';
 import { EventManager } from './eventManager.js';
 
 /** The two bridge members the dispatcher uses, with the shell's side: push a message to every listener. */
 function fakeBridge() {
-  const listeners: ((message: unknown) => void)[] = [];
+  const listeners: ((message: PageWorkerMessage) => void)[] = [];
   return {
     listeners,
-    push: (message: unknown) => [...listeners].forEach((listener) => listener(message)),
-    onTransferWorkerMessage: vi.fn((callback: (message: unknown) => void) => void listeners.push(callback)),
+    // the shell forwards what the worker sent, malformed messages included
+    push: (message: unknown) => [...listeners].forEach((listener) => listener(message as PageWorkerMessage)),
+    onTransferWorkerMessage: vi.fn((callback: (message: PageWorkerMessage) => void) => void listeners.push(callback)),
     removeAllListeners: vi.fn((channel: string) => {
       if (channel === TRANSFER_WORKER_CHANNEL) listeners.length = 0;
     }),

@@ -1,7 +1,7 @@
 // The page's one listener on "transfer-worker-message": hands each worker message to the handlers
 // registered for its type, in the order they were added.
-import { TRANSFER_WORKER_MESSAGE } from '../../shared/bridgeChannels.js';
-import type { DesktopApi } from '../../shared/desktopApi.js';
+import { TRANSFER_WORKER_MESSAGE } from '../../shared/bridge/channels.js';
+import type { DesktopApi } from '../../shared/bridge/desktopApi.js';
 import type { ArrivingWorkerMessage, PageWorkerMessageType } from '../../shared/workerProtocol.js';
 
 export type WorkerMessageHandler<T extends PageWorkerMessageType = PageWorkerMessageType> = (message: ArrivingWorkerMessage<T>) => void;

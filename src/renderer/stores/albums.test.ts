@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoAuthorizationStatus, SortOption } from '../../shared/device.js';
 import { AlbumSubType, AssetFilter, SyncState } from '../../shared/enums.js';
 import type { PhotoAlbum } from '../../shared/models.js';
-import { openCameraRoll, silenceConsole, startStores, type StoreHarness } from '../../../test/fixtures/stores/storeHarness.js';
+import { openCameraRoll, silenceConsole, startStores, type StoreHarness } from '../../../test/harness/page/stores/storeHarness.js';
 
 /** The simulated phone's camera roll without synthetic items. */
 const STANDARD_ITEMS = 11;

@@ -5,7 +5,7 @@ import { AssetOperation, SyncState, TransferErrorCode } from '../../shared/enums
 import type { DownloadAssetsParams } from '../../shared/workerProtocol.js';
 import { useMessageBox } from '../composables/useMessageBox.js';
 import type { AssetModel } from '../models/AssetModel.js';
-import { openCameraRoll, silenceConsole, startStores, type StoreHarness } from '../../../test/fixtures/stores/storeHarness.js';
+import { openCameraRoll, silenceConsole, startStores, type StoreHarness } from '../../../test/harness/page/stores/storeHarness.js';
 
 const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 

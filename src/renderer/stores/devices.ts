@@ -5,7 +5,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowReactive, shallowRef } from 'vue';
 import { AccessStatus, DeviceSource, type Device } from '../../shared/device.js';
 import { deviceMatchesKey, getEventsAddress, isSameDevice } from '../../shared/deviceAddress.js';
-import type { DeviceEvent } from '../../shared/deviceEventManager.js';
+import type { DeviceEvent } from '../../shared/eventStreamWire.js';
 import type { DesktopAppInfo, DevicePort } from '../services/devicePort.js';
 import { getDevicePort } from '../../shared/devicePortHolder.js';
 import { getLogger } from '../../shared/logger.js';

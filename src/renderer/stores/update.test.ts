@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { UpdateInfo, UpdateStatus } from '../../shared/desktopApi.js';
+import type { UpdateInfo, UpdateStatus } from '../../shared/bridge/records.js';
 import { disableLogging } from '../../shared/logger.js';
 import { useUpdateStore } from './update.js';
 

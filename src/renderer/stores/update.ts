@@ -1,15 +1,13 @@
 // The shell's update status in the page: read once at start, then followed through the shell's events.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { type DesktopApi, type UpdateInfo, type UpdateStatus } from '../../shared/desktopApi.js';
+import { type DesktopApi } from '../../shared/bridge/desktopApi.js';
+import { type UpdateInfo, type UpdateStatus } from '../../shared/bridge/records.js';
 import { findDesktopApi } from '../services/desktopBridge.js';
 import { getLogger } from '../../shared/logger.js';
+import { errorText } from '../../shared/errorText.js';
 
 const logger = getLogger('composables:update');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export const useUpdateStore = defineStore('update', () => {
   const updateAvailable = ref(false);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeNoticeBridge, removeFakeNoticeBridge } from '../../../test/fixtures/page/fakeNoticeBridge.js';
+import { installFakeNoticeBridge, removeFakeNoticeBridge } from '../../../test/harness/page/fakeNoticeBridge.js';
 import { LAST_SEEN_WHATS_NEW_KEY, useWhatsNewStore } from './whatsNew.js';
 
 beforeEach(() => {

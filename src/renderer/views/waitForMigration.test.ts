@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MigrationStatus } from '../../shared/desktopApi.js';
+import type { MigrationStatus } from '../../shared/bridge/records.js';
 import { waitForMigration } from './waitForMigration.js';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,6 +1,6 @@
 // Holds the devices store back while the previous release's library is imported, so it reads the imported
 // devices. The shell says whether an import is ahead or running; the 100 ms window covers a page without it.
-import type { MigrationStatus } from '../../shared/desktopApi.js';
+import type { MigrationStatus } from '../../shared/bridge/records.js';
 
 export const MIGRATION_START_WINDOW_MS = 100;
 /** An import the shell announced but that never began (its worker failed) must not hold the page for ever. */

@@ -12,6 +12,7 @@ import type {
   ZovAppActivityTrackRequest,
   ZovConnectionType,
 } from '../../shared/workerProtocol.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const APP_ACTIVITY_PLACEMENT = 'varnelo:activity';
 
@@ -87,7 +88,7 @@ export function transferFailureCategory(progress: Partial<AssetDownloadProgress>
 export type ConnectionFailureReason = 'timeout' | 'disconnected' | 'not_reachable' | 'unknown';
 
 export function connectionFailureReason(error: unknown): ConnectionFailureReason {
-  const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  const text = errorText(error).toLowerCase();
   if (text.includes('timeout') || text.includes('timed out')) return 'timeout';
   if (text.includes('closed') || text.includes('aborted') || text.includes('disconnect')) return 'disconnected';
   if (text.includes('fetch failed') || text.includes('network') || text.includes('econnrefused')) {

@@ -2,9 +2,9 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DownloadType } from '../../shared/enums.js';
-import { addItem, downloadRequested, faultFor } from '../../../test/worker/simPhone.js';
-import { bytes, listFiles, makeDownloader, option } from '../../../test/worker/fixtures.js';
-import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
+import { addItem, downloadRequested, faultFor } from '../../../test/harness/worker/simPhone.js';
+import { bytes, listFiles, makeDownloader, option } from '../../../test/harness/worker/fixtures.js';
+import { useTestPhoneRig } from '../../../test/harness/worker/testPhoneRig.js';
 import { DISK_SPACE_CHECK_INTERVAL } from './assetDownloader.js';
 import { downloadAndConvertAsset } from './videoConversion.js';
 

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytes, tempFolder } from '../../../test/worker/fixtures.js';
+import { bytes, tempFolder } from '../../../test/harness/worker/fixtures.js';
 import { DIRECT_WRITE_BYTES, writeBodyToFile } from './bodyWriter.js';
 
 // Short writes cannot be had from a real disk on demand: when switched on, each vectored write takes at

@@ -2,7 +2,7 @@
 // as migration events; once the page confirms it wrote them all, the old file moves aside under the
 // success marker so the import never runs twice. An unreadable file takes the failure marker at once.
 // The SQLite engine is loaded only inside `migrate`; the file names and the start check live in
-// shared/migrationFiles.ts, which the shell reads.
+// shared/node/migrationFiles.ts, which the shell reads.
 
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rename, rm } from 'node:fs/promises';
@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import type { Database, QueryExecResult, SqlJsStatic, SqlValue } from 'sql.js';
 import type { Logger } from '../../shared/logger.js';
-import { failedDbPath, isMigrationNeeded, migratedDbPath, oldDbPath } from '../../shared/migrationFiles.js';
+import { failedDbPath, isMigrationNeeded, migratedDbPath, oldDbPath } from '../../shared/node/migrationFiles.js';
 import {
   MIGRATED_DEVICE_FLAGS,
   MigrationEventType,

@@ -3,10 +3,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DownloadType } from '../../shared/enums.js';
-import { addItem, downloadRequested, faultFor } from '../../../test/worker/simPhone.js';
-import type { RouteFault } from '../../../test/worker/simPhone.js';
-import { bytes, listFiles, makeDownloader, option, phoneDevice } from '../../../test/worker/fixtures.js';
-import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
+import { addItem, downloadRequested, faultFor } from '../../../test/harness/worker/simPhone.js';
+import type { RouteFault } from '../../../test/harness/worker/simPhone.js';
+import { bytes, listFiles, makeDownloader, option, phoneDevice } from '../../../test/harness/worker/fixtures.js';
+import { useTestPhoneRig } from '../../../test/harness/worker/testPhoneRig.js';
 
 const rig = useTestPhoneRig();
 

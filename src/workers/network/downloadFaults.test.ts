@@ -9,10 +9,10 @@ import { AssetVersion, ConvertVideoOn, VideoFormat } from '../../shared/device.j
 import type { Device } from '../../shared/device.js';
 import { DownloadType } from '../../shared/enums.js';
 import type { AssetTransferProgress } from '../../shared/workerProtocol.js';
-import { addItem, faultFor } from '../../../test/worker/simPhone.js';
-import type { RouteFault } from '../../../test/worker/simPhone.js';
-import { bytes, listFiles, makeDownloader, option, recordingLogger } from '../../../test/worker/fixtures.js';
-import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
+import { addItem, faultFor } from '../../../test/harness/worker/simPhone.js';
+import type { RouteFault } from '../../../test/harness/worker/simPhone.js';
+import { bytes, listFiles, makeDownloader, option, recordingLogger } from '../../../test/harness/worker/fixtures.js';
+import { useTestPhoneRig } from '../../../test/harness/worker/testPhoneRig.js';
 import type { FFmpeg } from '../ffmpeg.js';
 import { AssetDownloader } from './assetDownloader.js';
 import { TransferWorker } from './transferWorker.js';

@@ -6,7 +6,7 @@ import { createDevice, DeviceSource } from '../../shared/device.js';
 import type { Device } from '../../shared/device.js';
 import type { DeviceEvent, DeviceEventHandlers } from '../../shared/deviceEventManager.js';
 import type { AssetDownloadProgress } from '../../shared/workerProtocol.js';
-import { recordingLogger } from '../../../test/worker/fixtures.js';
+import { recordingLogger } from '../../../test/harness/worker/fixtures.js';
 import { TransferWorker, ZOV_LINK_TIMEOUT_MS } from './transferWorker.js';
 import type { BatchDownloader, EventStreamClient } from './transferWorker.js';
 

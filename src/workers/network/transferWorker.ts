@@ -40,6 +40,7 @@ import { AssetDownloader } from './assetDownloader.js';
 import { DatabaseMigration } from './databaseMigration.js';
 import { DeviceDiscoveryManager, registryDevicesUrl } from './discover/deviceDiscoveryManager.js';
 import type { DiscoveryCallbacks, DiscoveryConfig, DiscoveryError } from './discover/deviceDiscoveryManager.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const ZOV_LINK_TIMEOUT_MS = 300_000;
 
@@ -161,7 +162,7 @@ export class TransferWorker {
       reply = result === undefined ? { requestId } : { requestId, result };
     } catch (error) {
       this.logger.error('Error handling message:', operation, error);
-      reply = { requestId, error: error instanceof Error ? error.message : 'Unknown error' };
+      reply = { requestId, error: errorText(error, { otherwise: 'unknown' }) };
     }
     this.postReply(reply);
   }
@@ -265,7 +266,7 @@ export class TransferWorker {
       this.sendEvent({
         type: 'connection-error',
         deviceId: device?.id ?? '',
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       });
       return false;
     }
@@ -302,7 +303,7 @@ export class TransferWorker {
           this.sendEvent({
             type: 'discovery-error',
             source,
-            error: error instanceof Error ? error.message : String(error),
+            error: errorText(error),
           });
         },
       };

@@ -7,9 +7,9 @@ import { DeviceSource, type Device } from '../../shared/device.js';
 import { DeviceEventManager } from '../../shared/deviceEventManager.js';
 import type { AssetDownloadProgress } from '../../shared/workerProtocol.js';
 import { startUsbmuxSim, type UsbmuxSim } from '../../../tools/usbmux-sim/index.js';
-import { bytes, listFiles, makeDownloader, option, recordingLogger } from '../../../test/worker/fixtures.js';
-import { addItem, downloadRequested, faultFor } from '../../../test/worker/simPhone.js';
-import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
+import { bytes, listFiles, makeDownloader, option, recordingLogger } from '../../../test/harness/worker/fixtures.js';
+import { addItem, downloadRequested, faultFor } from '../../../test/harness/worker/simPhone.js';
+import { useTestPhoneRig } from '../../../test/harness/worker/testPhoneRig.js';
 import { UsbmuxDiscovery } from './discover/usbmuxDiscovery.js';
 import { TransferWorker } from './transferWorker.js';
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import DatePicker from 'primevue/datepicker';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPhoneSim, type PhoneSim } from '../../../../tools/phone-sim/index.js';
-import { setUpAlbumChrome } from '../../../../test/harness/albumChrome.js';
+import { setUpAlbumChrome } from '../../../../test/harness/page/albumChrome/albumChrome.js';
 import { useAlbumStore } from '../../stores/albums.js';
 import DateRange from './DateRange.vue';
 

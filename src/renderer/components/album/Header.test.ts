@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { SortOption } from '../../../shared/device.js';
 import { AssetFilter } from '../../../shared/enums.js';
 import { startPhoneSim, type PhoneSim } from '../../../../tools/phone-sim/index.js';
-import { setUpAlbumChrome, type AlbumChromeSetup } from '../../../../test/harness/albumChrome.js';
+import { setUpAlbumChrome, type AlbumChromeSetup } from '../../../../test/harness/page/albumChrome/albumChrome.js';
 import { useMessageBox } from '../../composables/useMessageBox.js';
 
 const { closeMessageBox } = useMessageBox();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AccessStatus, SortOption } from '../../../shared/device.js';
 import { SyncState } from '../../../shared/enums.js';
 import { startPhoneSim, type PhoneSim } from '../../../../tools/phone-sim/index.js';
-import { setUpAlbumChrome } from '../../../../test/harness/albumChrome.js';
+import { setUpAlbumChrome } from '../../../../test/harness/page/albumChrome/albumChrome.js';
 import { useMessageBox } from '../../composables/useMessageBox.js';
 
 const { closeMessageBox } = useMessageBox();

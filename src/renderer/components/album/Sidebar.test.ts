@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPhoneSim, type PhoneSim } from '../../../../tools/phone-sim/index.js';
-import { setUpAlbumChrome } from '../../../../test/harness/albumChrome.js';
+import { setUpAlbumChrome } from '../../../../test/harness/page/albumChrome/albumChrome.js';
 import { useAlbumStore } from '../../stores/albums.js';
 import Help from '../Help.vue';
 import Sidebar from './Sidebar.vue';

@@ -1,9 +1,10 @@
-// A zone with daylight-saving time: Berlin moves to summer time on 31 March 2024 (that day has 23 hours)
-// and back on 27 October 2024 (25 hours).
-process.env.TZ = 'Europe/Berlin';
-
 import { describe, expect, it } from 'vitest';
 import { countDatePresets, DATE_PRESETS, endOfDay, type DatePresetKey } from './datePresets.js';
+import { useTimeZone } from '../../../../test/harness/timeZone.js';
+
+// A zone with daylight-saving time: Berlin moves to summer time on 31 March 2024 (that day has 23 hours)
+// and back on 27 October 2024 (25 hours).
+useTimeZone('Europe/Berlin');
 
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms);
 const preset = (key: DatePresetKey) => DATE_PRESETS.find((p) => p.key === key)!;

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isValidTemplate, previewTemplate, subfolderTemplates } from './folderTemplates.js';
+import { useTimeZone } from '../../../../test/harness/timeZone.js';
 
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env.TZ;
-  process.env.TZ = 'UTC';
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+useTimeZone('UTC');
 
 describe('template preview and validity', () => {
   const october = new Date('2025-10-07T12:00:00.000Z');

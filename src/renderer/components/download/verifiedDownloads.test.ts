@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FileStatResult } from '../../../shared/desktopApi.js';
+import type { FileStatResult } from '../../../shared/bridge/records.js';
 import { DownloadType } from '../../../shared/enums.js';
 import type { AssetFile } from '../../../shared/models.js';
 import { DownloadPhase } from '../../../shared/workerProtocol.js';

@@ -1,6 +1,6 @@
 // Which saved items may be removed from the phone: only those whose every file is proven on disk with the
 // size that was recorded for it. Anything unproven stays on the phone.
-import type { FileStatResult } from '../../../shared/desktopApi.js';
+import type { FileStatResult } from '../../../shared/bridge/records.js';
 import type { AssetFile } from '../../../shared/models.js';
 import { DownloadPhase, type AssetDownloadProgress } from '../../../shared/workerProtocol.js';
 

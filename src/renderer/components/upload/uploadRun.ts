@@ -2,7 +2,7 @@
 // uploader's reports, the display kept awake for the run's length, and Retry wired to a new run.
 import { nextTick } from 'vue';
 import type { Device } from '../../../shared/device.js';
-import { type DisplaySleepAction } from '../../../shared/desktopApi.js';
+import { type DisplaySleepAction } from '../../../shared/bridge/records.js';
 import { findDesktopApi } from '../../services/desktopBridge.js';
 import type { DesktopAppInfo } from '../../services/devicePort.js';
 import { AlbumSubType } from '../../../shared/enums.js';

@@ -8,7 +8,7 @@ import ToastService from 'primevue/toastservice';
 import Tooltip from 'primevue/tooltip';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { simViewerItems, type SimViewerItem } from '../../../../test/fixtures/viewer/simItems.js';
+import { simViewerItems, type SimViewerItem } from '../../../../test/harness/page/viewer/simItems.js';
 import { AccessStatus } from '../../../shared/device.js';
 import type { DevicePort } from '../../services/devicePort.js';
 import { setDevicePort } from '../../../shared/devicePortHolder.js';

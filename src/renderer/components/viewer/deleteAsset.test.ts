@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AssetType, DownloadType, SyncState } from '../../../shared/enums.js';
-import type { DeleteFilesResult } from '../../../shared/desktopApi.js';
+import type { DeleteFilesResult } from '../../../shared/bridge/records.js';
 import { AssetModel } from '../../models/AssetModel.js';
 import { deleteCurrentAsset, type DeleteTarget } from './deleteAsset.js';
 

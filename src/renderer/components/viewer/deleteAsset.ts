@@ -1,6 +1,6 @@
 // Deleting the shown item: from the phone (the phone asks its user), from the computer (its downloaded
 // files, then the item counts as not downloaded), or both at once.
-import type { DeleteFilesResult } from '../../../shared/desktopApi.js';
+import type { DeleteFilesResult } from '../../../shared/bridge/records.js';
 import { SyncState } from '../../../shared/enums.js';
 import type { Logger } from '../../../shared/logger.js';
 import type { Asset } from '../../../shared/models.js';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
-const peerScript = path.join(root, 'test/fixtures/mdns-namespace/peer.ts');
+const peerScript = path.join(root, 'test/harness/programs/mdnsPeer.ts');
 
 const tag = `${process.pid % 100000}`;
 const ns = { phone: `vn-mdns-p-${tag}`, desktop: `vn-mdns-d-${tag}` };

@@ -20,6 +20,7 @@ import { getDeviceInfo as fetchDeviceInfo } from '../../../shared/deviceClient.j
 import type { Logger } from '../../../shared/logger.js';
 import { REGISTRY_DEVICES_PATH, type RegistryDevice, type RegistryReply } from '../../../shared/registryWire.js';
 import { withSource, type DiscoveryCallbacks, type DiscoverySource } from './discoverySource.js';
+import { errorText } from '../../../shared/errorText.js';
 
 export { REGISTRY_DEVICES_PATH };
 export const REGISTRY_POLL_INTERVAL_MS = 30_000;
@@ -141,7 +142,7 @@ export class WebServiceDiscovery implements DiscoverySource {
       await this.reconcile(listed, generation);
     } catch (error) {
       if (generation !== this.generation) return;
-      const failure = withSource(new Error(`Registry request failed: ${error instanceof Error ? error.message : String(error)}`), SOURCE);
+      const failure = withSource(new Error(`Registry request failed: ${errorText(error)}`), SOURCE);
       this.log.warn(failure.message);
       if (!this.failing) {
         this.failing = true;

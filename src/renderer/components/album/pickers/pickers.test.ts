@@ -4,7 +4,7 @@ import Select from 'primevue/select';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { startPhoneSim, type PhoneSim } from '../../../../../tools/phone-sim/index.js';
-import { setUpAlbumChrome } from '../../../../../test/harness/albumChrome.js';
+import { setUpAlbumChrome } from '../../../../../test/harness/page/albumChrome/albumChrome.js';
 import { AlbumSubType, AlbumType } from '../../../../shared/enums.js';
 import type { PhotoAlbum } from '../../../../shared/models.js';
 import { useAlbumStore } from '../../../stores/albums.js';
