@@ -252,18 +252,13 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
   }
 
   /** One file on the plain road (also the original fetched for a conversion, with `sendCompleted` off). */
-  downloadAsset(option: AssetDownloadOption, sendCompleted = true): Promise<string> {
-    return downloadAsset(this, option, sendCompleted);
+  downloadAsset(option: AssetDownloadOption, sendCompleted = true, asWorkFile = false): Promise<string> {
+    return downloadAsset(this, option, sendCompleted, asWorkFile);
   }
 
   /** Marks a file as saved by this batch for an item: it is never replaced, nor reused for another item. */
   claimFile(filePath: string, assetId: string): void {
     this.batchFiles.set(pathKey(filePath), assetId);
-  }
-
-  /** Forgets a claimed file that was removed again (a fetched original after its conversion). */
-  releaseFile(filePath: string): void {
-    this.batchFiles.delete(pathKey(filePath));
   }
 
   /** The item this batch saved at that path, if any. */

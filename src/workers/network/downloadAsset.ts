@@ -53,12 +53,16 @@ export function buildAssetDownloadRequest(
 
 /**
  * Downloads one option and returns the full path of the written file. With `sendCompleted` false (the
- * original fetched for a conversion) the file is neither counted nor reported "completed".
+ * original fetched for a conversion) the file is neither counted nor reported "completed". With `asWorkFile`
+ * (an original fetched only to be converted) a fetched file stays under its hidden work name, never taking
+ * or replacing a file of the option's name; the caller removes it. An equal original found on disk is
+ * still returned under its own name.
  */
 export async function downloadAsset(
   d: SingleFileContext,
   option: AssetDownloadOption,
   sendCompleted = true,
+  asWorkFile = false,
 ): Promise<string> {
   const log = d.logger;
   const root = resolveSaveFolder(d.device.syncPath);
@@ -87,14 +91,14 @@ export async function downloadAsset(
   // name, as phones give IMG_0001.JPG from two rolls): the later one takes the next free name.
   let overwrite = Boolean(d.device.overwrite);
   let outputPath = plannedPath;
-  if ((!overwrite || owner !== undefined) && existsSync(outputPath)) {
+  if (!asWorkFile && (!overwrite || owner !== undefined) && existsSync(outputPath)) {
     outputPath = generateUniqueFilename(plannedPath);
     overwrite = false;
   }
 
   log.info(`📥 Downloading asset type: ${option.type}, outputPath: ${outputPath}`);
   try {
-    return await streamToDisk(d, option, url, plannedPath, outputPath, overwrite, sendCompleted);
+    return await streamToDisk(d, option, url, plannedPath, outputPath, overwrite, sendCompleted, asWorkFile);
   } catch (error) {
     log.error(`❌ Download error for asset ${option.filename}:`, errorText(error));
     throw error;
@@ -111,6 +115,7 @@ async function streamToDisk(
   outputPath: string,
   overwrite: boolean,
   sendCompleted: boolean,
+  asWorkFile: boolean,
 ): Promise<string> {
   const log = d.logger;
   if (d.isCancelled) throw new Error('Download cancelled');
@@ -243,8 +248,8 @@ async function streamToDisk(
       }
     }
     if (d.isCancelled) throw new Error('Download cancelled');
-    const finalPath = commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
-    d.claimFile(finalPath, option.assetId);
+    const finalPath = asWorkFile ? tempPath : commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
+    if (!asWorkFile) d.claimFile(finalPath, option.assetId);
 
     d.completedDownloadKeys.add(downloadKey(option.assetId, option.type));
     const seconds = (Date.now() - startedAt) / 1000;

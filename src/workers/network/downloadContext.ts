@@ -47,8 +47,9 @@ export interface ConversionContext extends BatchFiles {
   lastDeviceInfoFetch: number;
   currentAssetEstimatedSize: number | undefined;
   sendProgress(overrides: Partial<AssetDownloadProgress>): void;
-  /** The single-file road for one option; `sendCompleted` false keeps its completed report back. */
-  downloadAsset(option: AssetDownloadOption, sendCompleted?: boolean): Promise<string>;
-  releaseFile(filePath: string): void;
-  deleteFile(filePath: string): Promise<void>;
+  /**
+   * The single-file road for one option; `sendCompleted` false keeps its completed report back, `asWorkFile`
+   * leaves a fetched file under its hidden work name.
+   */
+  downloadAsset(option: AssetDownloadOption, sendCompleted?: boolean, asWorkFile?: boolean): Promise<string>;
 }

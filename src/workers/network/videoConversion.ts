@@ -75,12 +75,18 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
   const originalOption: AssetDownloadOption = { ...option, type: DownloadType.videoOriginal };
   originalOption.filename = getFilenameForOption(originalOption);
 
-  // An equal original already on disk is reused without a request; it is the user's and stays.
+  // An equal original already on disk is reused without a request; it is the user's and stays. One fetched
+  // only to be converted lives under a hidden work name: it never takes or replaces a file of its own name.
   const reusablePath = await findReusableOriginal(d, originalOption);
-  const originalPath = await d.downloadAsset(originalOption, false);
+  const keepOriginal = Boolean(d.device.saveOriginalVideo);
+  const originalPath = await d.downloadAsset(originalOption, false, !keepOriginal);
   const wroteOriginal = reusablePath === undefined || !samePath(reusablePath, originalPath);
+  const workOriginal = wroteOriginal && !keepOriginal;
 
-  if (d.isCancelled) throw new Error(CONVERSION_CANCELLED);
+  if (d.isCancelled) {
+    if (workOriginal) keepWorkOriginal(d, originalPath, originalOption);
+    throw new Error(CONVERSION_CANCELLED);
+  }
 
   const folder = path.dirname(originalPath);
   const plannedPath = resolveTargetPath(folder, folder, option.filename);
@@ -132,10 +138,7 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
     d.claimFile(savedPath, option.assetId);
 
     // The original goes only once the converted file is in place.
-    if (!d.device.saveOriginalVideo && wroteOriginal) {
-      await d.deleteFile(originalPath);
-      d.releaseFile(originalPath);
-    }
+    if (workOriginal) removePartialFile(originalPath);
 
     const { size } = await stat(savedPath);
     const savedName = path.basename(savedPath);
@@ -156,10 +159,25 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     log.error(`❌ Video conversion failed: ${message}`);
     removePartialFile(workPath);
+    if (workOriginal) keepWorkOriginal(d, originalPath, originalOption);
     throw new TransferFailure(`Video conversion failed: ${message}`, {
       code: TransferErrorCode.ComputerExportFailed,
       message: message || 'Video conversion failed',
     });
+  }
+}
+
+/**
+ * A conversion that did not finish keeps the fetched original, so that another try finds it: it moves from
+ * its work name to its own name, or the next free one; it never replaces a file.
+ */
+function keepWorkOriginal(d: ConversionContext, workPath: string, original: AssetDownloadOption): void {
+  const planned = path.join(path.dirname(workPath), original.filename);
+  try {
+    d.claimFile(commitPartialFile(workPath, planned, planned, false), original.assetId);
+  } catch (error) {
+    d.logger.warn('⚠️ Failed to keep the original of a video not converted:', error);
+    removePartialFile(workPath);
   }
 }
 
