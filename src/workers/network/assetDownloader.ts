@@ -304,7 +304,8 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
 
   async updateComputerFreeDiskSpace(): Promise<void> {
     let free: number | undefined;
-    if (this.device.syncPath) {
+    // a relative folder is refused for every file; its "free space" would be the working folder's
+    if (this.device.syncPath && path.isAbsolute(this.device.syncPath)) {
       try {
         free = await this.freeSpace(this.device.syncPath);
       } catch (error) {

@@ -34,11 +34,15 @@ export async function setupFolderPath(
   return folder;
 }
 
-/** The save-to folder as an absolute path; fails when none is set. */
+/** The download settings' text for a save-to folder that cannot be used. */
+export const INVALID_FOLDER_TEXT = 'Please enter a valid download folder.';
+
+/**
+ * The save-to folder; fails when none is set or it is not absolute (a relative one would be taken from the
+ * worker's working folder, which the user never chose).
+ */
 export function resolveSaveFolder(syncPath: string | null | undefined): string {
-  if (!syncPath || syncPath.includes('\0')) {
-    throw new UnsafePathError('No download folder is set for this device');
-  }
+  if (!syncPath || syncPath.includes('\0') || !path.isAbsolute(syncPath)) throw new UnsafePathError(INVALID_FOLDER_TEXT);
   return path.resolve(syncPath);
 }
 
