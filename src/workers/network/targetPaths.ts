@@ -24,14 +24,22 @@ export async function setupFolderPath(
   creationDate: Date | string | null | undefined,
   locale?: string,
 ): Promise<string> {
+  const folder = folderPathFor(syncPath, syncFolderTemplate, creationDate, locale);
+  if (folder !== resolveSaveFolder(syncPath) && !existsSync(folder)) await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+/** The folder of `setupFolderPath`, only computed: nothing is created. */
+export function folderPathFor(
+  syncPath: string | null | undefined,
+  syncFolderTemplate: string | null | undefined,
+  creationDate: Date | string | null | undefined,
+  locale?: string,
+): string {
   const base = resolveSaveFolder(syncPath);
   if (!syncFolderTemplate) return base;
-  const date = toDate(creationDate);
-  const expanded = directoryTemplate(syncFolderTemplate, date, locale);
-  if (!expanded) return base;
-  const folder = resolveSubfolder(base, expanded);
-  if (!existsSync(folder)) await mkdir(folder, { recursive: true });
-  return folder;
+  const expanded = directoryTemplate(syncFolderTemplate, toDate(creationDate), locale);
+  return expanded ? resolveSubfolder(base, expanded) : base;
 }
 
 /** The download settings' text for a save-to folder that cannot be used. */
