@@ -18,7 +18,14 @@ import type { SingleFileContext } from './downloadContext.js';
 import { setFileTimes } from './fileTimes.js';
 import { commitPartialFile, removePartialFile } from './partialFiles.js';
 import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
-import { TransferFailure, createTransferErrorFromResponse, errorText } from './transferErrors.js';
+import {
+  TransferFailure,
+  asComputerFolderFailure,
+  asConnectionFailure,
+  computerFolderFailure,
+  createTransferErrorFromResponse,
+  errorText,
+} from './transferErrors.js';
 
 export const ASSET_DOWNLOAD_PATH = '/v1/api/asset-download';
 /** Read size of the reply, and what the file writer queues before it pauses the body. */
@@ -66,7 +73,11 @@ export async function downloadAsset(
 ): Promise<string> {
   const log = d.logger;
   const root = resolveSaveFolder(d.device.syncPath);
-  const folder = await setupFolderPath(d.device.syncPath, d.device.syncFolderTemplate, option.creationDate);
+  const folder = await setupFolderPath(d.device.syncPath, d.device.syncFolderTemplate, option.creationDate).catch(
+    (error: unknown) => {
+      throw asComputerFolderFailure(error);
+    },
+  );
   const plannedPath = resolveTargetPath(root, folder, option.filename);
 
   // Another item's file of this batch is never taken for this one, however equal its size.
@@ -133,7 +144,7 @@ async function streamToDisk(
     response = await postJson(url, body, abortController.signal);
   } catch (error) {
     if (d.isCancelled) throw new Error('Download cancelled', { cause: error });
-    throw error;
+    throw asConnectionFailure(error);
   }
 
   // The phone has answered; from here a body that brings nothing for the limit fails the file.
@@ -248,7 +259,12 @@ async function streamToDisk(
       }
     }
     if (d.isCancelled) throw new Error('Download cancelled');
-    const finalPath = asWorkFile ? tempPath : commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
+    let finalPath = tempPath;
+    try {
+      if (!asWorkFile) finalPath = commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
+    } catch (error) {
+      throw asComputerFolderFailure(error);
+    }
     if (!asWorkFile) d.claimFile(finalPath, option.assetId);
 
     d.completedDownloadKeys.add(downloadKey(option.assetId, option.type));
@@ -351,7 +367,7 @@ function streamFailure(
   if (d.isCancelled) return new Error('Download cancelled');
   // A failing disk must not read as a phone that hung up.
   if (isDiskError(error)) {
-    return new TransferFailure(`Download failed: could not write ${option.filename} to disk (${errorText(error)})`);
+    return computerFolderFailure(`Download failed: could not write ${option.filename} to disk (${errorText(error)})`);
   }
   if (contentLength !== undefined && received < contentLength) return incomplete(d, option, received, contentLength);
   const code = (error as { code?: unknown } | null)?.code;

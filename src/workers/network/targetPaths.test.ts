@@ -66,7 +66,9 @@ describe('setupFolderPath', () => {
         await expect(setupFolderPath(syncPath, '{year}', '2024-03-05T17:00:00.000Z')).rejects.toThrow(
           /^Please enter a valid download folder\.$/,
         );
-        await expect(setupFolderPath(syncPath, '', '2024-03-05T17:00:00.000Z')).rejects.toThrow(UnsafePathError);
+        await expect(setupFolderPath(syncPath, '', '2024-03-05T17:00:00.000Z')).rejects.toMatchObject({
+          transferError: { code: 4, message: 'Please enter a valid download folder.', computerFolder: true },
+        });
       } finally {
         process.chdir(cwd);
       }

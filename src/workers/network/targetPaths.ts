@@ -5,6 +5,7 @@ import { existsSync, lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { directoryTemplate } from '../../shared/folderTemplate.js';
+import { computerFolderFailure } from './transferErrors.js';
 
 /** A target that would leave the save-to folder, or a name that is not a plain file name. */
 export class UnsafePathError extends Error {
@@ -50,7 +51,7 @@ export const INVALID_FOLDER_TEXT = 'Please enter a valid download folder.';
  * worker's working folder, which the user never chose).
  */
 export function resolveSaveFolder(syncPath: string | null | undefined): string {
-  if (!syncPath || syncPath.includes('\0') || !path.isAbsolute(syncPath)) throw new UnsafePathError(INVALID_FOLDER_TEXT);
+  if (!syncPath || syncPath.includes('\0') || !path.isAbsolute(syncPath)) throw computerFolderFailure(INVALID_FOLDER_TEXT);
   return path.resolve(syncPath);
 }
 
