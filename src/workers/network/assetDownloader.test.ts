@@ -133,6 +133,17 @@ describe('failures inside a batch', () => {
     expect(await listFiles(rig.folder.dir)).toEqual([]);
   });
 
+  it('the phone ending a file with "Transfer cancelled" while nobody stopped the batch fails that file', async () => {
+    const g1 = addItem(rig.sim, 'IMG_0011.HEIC', bytes(3000));
+    const g2 = addItem(rig.sim, 'IMG_0012.HEIC', bytes(3000));
+    faultFor(rig.sim, g1, { status: 500, statusText: 'Internal Server Error', body: { error: { code: 4, message: 'Transfer cancelled' } } });
+    const { downloader, reports } = makeDownloader(device());
+    await downloader.downloadAssets([option(g1, 'IMG_0011.HEIC'), option(g2, 'IMG_0012.HEIC')]);
+    expect(reports.find((r) => r.phase === 'failed')).toMatchObject({ assetId: g1, transferError: { code: 4, message: 'Transfer cancelled' } });
+    // every file is counted, so the page shows the failure and offers Try Again
+    expect(reports.at(-1)).toMatchObject({ phase: 'downloads-completed', totalFiles: 2, completedFiles: 1, failedFiles: 1 });
+  });
+
   it("a failure without an error of its own never shows an earlier file's error", async () => {
     const e1 = addItem(rig.sim, 'a.jpg', bytes(10));
     const e2 = addItem(rig.sim, 'b.jpg', Buffer.alloc(0));

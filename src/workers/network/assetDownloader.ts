@@ -336,6 +336,9 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
       this.logger.warn('⚠️ Conversion decision failed, using the phone:', error);
     }
 
+    // Only a stop the user asked for goes uncounted: a failure that merely reads "cancelled" or "aborted"
+    // (the phone cancelling on its side, a connection it aborted) is counted, so the page shows it and
+    // Try Again offers the file.
     try {
       if (convert) await this.conversion.downloadAndConvertAsset(this, option);
       else await this.downloadAsset(option);
