@@ -172,8 +172,8 @@ export interface AssetDownloadRequest {
   videoExportQuality: string;
   photoExportQuality: string;
   assetVersion: AssetDownloadOption['assetVersion'];
-  /** ISO 8601. */
-  creationDate: string;
+  /** ISO 8601; absent when the item has none. */
+  creationDate?: string;
   size: number;
   type: DownloadType;
   filename: string;

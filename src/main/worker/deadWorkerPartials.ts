@@ -15,11 +15,7 @@ export class DeadWorkerPartials {
     const device = params?.device;
     const options = Array.isArray(params?.assetDownloadOptions) ? params.assetDownloadOptions : [];
     const dates = new Set<string>();
-    for (const option of options) {
-      const date = option?.creationDate as unknown;
-      if (typeof date === 'string') dates.add(date);
-      else if (date instanceof Date && !Number.isNaN(date.getTime())) dates.add(date.toISOString());
-    }
+    for (const option of options) if (typeof option?.creationDate === 'string') dates.add(option.creationDate);
     this.running.set(requestId, {
       ...(typeof device?.syncPath === 'string' ? { syncPath: device.syncPath } : {}),
       ...(typeof device?.syncFolderTemplate === 'string' ? { syncFolderTemplate: device.syncFolderTemplate } : {}),

@@ -48,10 +48,8 @@ export function buildAssetDownloadRequest(
   transferId: string,
   transferItemCount: number,
 ): AssetDownloadRequest {
-  const creationDate = option.creationDate as unknown;
   return {
-    ...(option as unknown as AssetDownloadRequest),
-    ...(creationDate instanceof Date ? { creationDate: creationDate.toISOString() } : {}),
+    ...option,
     clientId,
     transferId,
     transferItemCount,
@@ -253,7 +251,7 @@ async function streamToDisk(
 
     if (option.creationDate) {
       try {
-        await setFileTimes(tempPath, option.creationDate as unknown as Date | string);
+        await setFileTimes(tempPath, option.creationDate);
       } catch (error) {
         log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, error);
       }

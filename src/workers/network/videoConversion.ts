@@ -128,7 +128,7 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
 
     if (option.creationDate) {
       try {
-        await setFileTimes(workPath, option.creationDate as unknown as Date | string);
+        await setFileTimes(workPath, option.creationDate);
       } catch (error) {
         log.warn('⚠️ Failed to set file timestamps for converted video:', error);
       }
