@@ -6,6 +6,7 @@ import { addItem, downloadRequested, faultFor } from '../../../test/worker/simPh
 import { bytes, listFiles, makeDownloader, option } from '../../../test/worker/fixtures.js';
 import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
 import { DISK_SPACE_CHECK_INTERVAL } from './assetDownloader.js';
+import { FileRun } from './downloadContext.js';
 import { downloadAndConvertAsset } from './videoConversion.js';
 
 const rig = useTestPhoneRig();
@@ -253,7 +254,7 @@ describe("the phone's own progress", () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-01T10:00:00.000Z'));
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV }));
     downloader.currentAssetStartTime = Date.now();
     vi.setSystemTime(new Date('2024-05-01T10:00:10.000Z'));
 
@@ -271,14 +272,14 @@ describe("the phone's own progress", () => {
     ['a failed phase', { assetId: 'X1', downloadType: DownloadType.videoMOV, phase: 'failed' }],
   ])('ignores %s', (_name, data) => {
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV }));
     downloader.handleEventProgress(data);
     expect(reports).toEqual([]);
   });
 
   it('ignores progress of a file already finished and everything after a stop', () => {
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV }));
     downloader.completedDownloadKeys.add('X1|5');
     downloader.handleEventProgress({ assetId: 'X1', downloadType: DownloadType.videoMOV, phase: 'export', percentage: 5 });
     downloader.completedDownloadKeys.clear();

@@ -16,6 +16,7 @@ import { bytes, listFiles, makeDownloader, option, recordingLogger } from '../..
 import { useTestPhoneRig } from '../../../test/worker/testPhoneRig.js';
 import type { FFmpeg } from '../ffmpeg.js';
 import { AssetDownloader } from './assetDownloader.js';
+import { FileRun } from './downloadContext.js';
 import { TransferWorker } from './transferWorker.js';
 import type { EventStreamClient } from './transferWorker.js';
 import * as videoConversion from './videoConversion.js';
@@ -182,7 +183,7 @@ describe('odd phone progress values', () => {
     { data: { freeDiskSpace: '9', lowDiskSpace: 'yes' }, absent: ['freeDiskSpace', 'lowDiskSpace'] },
   ])('$data is dropped', ({ data, absent }) => {
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'X.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'X.MOV', { type: DownloadType.videoMOV }));
     downloader.currentAssetStartTime = Date.now() - 10_000;
     const before = structuredClone(downloader.progress) as unknown as Record<string, unknown>;
     downloader.handleEventProgress({ ...base, ...data } as unknown as AssetTransferProgress);
@@ -193,7 +194,7 @@ describe('odd phone progress values', () => {
 
   it('right values still pass', () => {
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'X.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'X.MOV', { type: DownloadType.videoMOV }));
     downloader.currentAssetStartTime = Date.now() - 10_000;
     downloader.handleEventProgress({
       ...base,

@@ -285,8 +285,8 @@ describe('the conversion road with a stand-in FFmpeg', () => {
     const { ffmpeg, calls } = fakeConverter({ conversion: { '*': {} } });
     const d = makeDownloader({ convertVideoOn: ConvertVideoOn.computer, videoEncoderPreference: 'libx264' }, ffmpeg);
     const fetch = d.downloadAsset.bind(d);
-    vi.spyOn(d, 'downloadAsset').mockImplementation(async (o, sendCompleted) => {
-      const written = await fetch(o, sendCompleted);
+    vi.spyOn(d, 'downloadAsset').mockImplementation(async (...args) => {
+      const written = await fetch(...args);
       d.cancel();
       return written;
     });

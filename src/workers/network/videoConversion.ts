@@ -33,7 +33,7 @@ export async function shouldConvertOnComputer(d: ConversionContext, option: Asse
   if (device.convertVideoOn === ConvertVideoOn.device) return false;
   if (option.type !== DownloadType.videoMOV && option.type !== DownloadType.videoMP4) return false;
 
-  if (d.videoEncoderPreference === ENCODER_UNAVAILABLE) d.videoEncoderPreference = undefined;
+  if (d.videoEncoderPreference === ENCODER_UNAVAILABLE) d.rememberEncoder(undefined);
   if (!d.videoEncoderPreference) {
     let encoder: string;
     try {
@@ -42,7 +42,7 @@ export async function shouldConvertOnComputer(d: ConversionContext, option: Asse
       log.warn('⚠️ Encoder detection failed:', error);
       encoder = ENCODER_UNAVAILABLE;
     }
-    d.videoEncoderPreference = encoder;
+    d.rememberEncoder(encoder);
     if (encoder === ENCODER_UNAVAILABLE) {
       log.warn('⚠️ FFmpeg not available on this system - will convert videos on device only');
       return false;
@@ -107,7 +107,7 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
   const workPath = d.partialPathFor(convertedPath);
 
   try {
-    d.currentAssetEstimatedSize = undefined;
+    d.forgetEstimatedSize();
     d.sendProgress({ assetId: option.assetId, filename, phase: 'export', percentage: 0 });
 
     const encoder = await d.ffmpeg.convert(
@@ -121,7 +121,7 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
       },
       d.videoEncoderPreference,
     );
-    d.videoEncoderPreference = encoder;
+    d.rememberEncoder(encoder);
 
     const converted = await stat(workPath).catch(() => undefined);
     if (!converted?.isFile() || converted.size === 0) throw new Error('Converted file was not written to disk');
@@ -143,17 +143,7 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
     const { size } = await stat(savedPath);
     const savedName = path.basename(savedPath);
     log.info(`✅ Video conversion completed: ${savedName} (${size} bytes)`);
-    d.progress.completedFiles += 1;
-    d.sendProgress({
-      assetId: option.assetId,
-      filename: savedName,
-      fileSize: size,
-      downloadType: option.type,
-      phase: 'completed',
-      percentage: 100,
-      localFileVerified: true,
-      localFilePath: savedPath,
-    });
+    d.reportCompleted({ assetId: option.assetId, filename: savedName, fileSize: size, downloadType: option.type, localFilePath: savedPath });
     return savedPath;
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -187,8 +177,7 @@ async function cachedDeviceInfo(d: ConversionContext): Promise<Partial<Device>> 
   if (!d.cachedDeviceInfo || now - d.lastDeviceInfoFetch > DEVICE_INFO_CACHE_MS) {
     // A copy: the read marks the record it is given as connecting.
     const info = await getDeviceInfo({ ...d.device });
-    d.cachedDeviceInfo = info;
-    d.lastDeviceInfoFetch = now;
+    d.rememberDeviceInfo(info, now);
   }
   return d.cachedDeviceInfo as Partial<Device>;
 }
