@@ -150,6 +150,8 @@ describe('the road over Wi-Fi', () => {
       await startBatch(page, { chooseFolder: true, template: '' });
       const text = await batchEnd(page);
       expect(text).toContain("1 item didn't download");
+      // the help is about the computer's folder, not the phone's storage
+      expect(text).toContain(`Varnelo couldn't save to ${small}. Check that it exists, that you can write to it and that the disk has space.`);
       await shoot(page, 'road-disk-full');
       console.log(`full disk: ${text.replace(/\s+/g, ' ')}`);
       expect(readdirSync(small).filter((name) => name.startsWith('.varnelo-'))).toEqual([]);
