@@ -108,6 +108,16 @@ describe('buildAssetDownloadOptions', () => {
     });
   });
 
+  it.each([
+    [new Date('2024-05-01T10:00:00.000Z'), '2024-05-01T10:00:00.000Z'],
+    ['2024-05-01T10:00:00.000Z', '2024-05-01T10:00:00.000Z'],
+    [null, undefined],
+    [new Date('not a date'), undefined],
+  ])('carries the creation date %j as the text %j', (creationDate, text) => {
+    const [option] = buildAssetDownloadOptions({ ...item('photo', 'a.JPG'), creationDate }, createDevice());
+    expect(option!.creationDate).toBe(text);
+  });
+
   it('uses the Current version when the device has none', () => {
     const device = { ...createDevice(), assetVersion: undefined };
     expect(buildAssetDownloadOptions(item('photo', 'a.JPG'), device)[0].assetVersion).toBe(0);

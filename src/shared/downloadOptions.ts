@@ -22,8 +22,8 @@ export interface AssetDownloadOption {
   videoExportQuality: string;
   photoExportQuality: string;
   assetVersion: AssetVersion;
-  /** Sent to the phone as an ISO-8601 text; a date text after crossing a process boundary. */
-  creationDate: Date | string;
+  /** The item's creation date as an ISO-8601 text, set once when the option is built; absent when unknown. */
+  creationDate?: string;
   size: number;
   type: DownloadType;
   /** The target file name. */
@@ -78,6 +78,12 @@ const LIVE_PHOTO_CANDIDATES = [
   DownloadType.liveVideoMP4,
 ];
 
+/** An item's creation date as the options carry it: ISO-8601 text (as a date crosses a wire), or none. */
+export function creationDateText(value: Date | string | null | undefined): string | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.toISOString();
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /** Every candidate file of one item, named; `shouldDownloadOption` picks the wanted ones. */
 export function buildAssetDownloadOptions(item: DownloadItem, device: DownloadDevice): AssetDownloadOption[] {
   return candidateTypes(item).map((type) => {
@@ -91,7 +97,7 @@ export function buildAssetDownloadOptions(item: DownloadItem, device: DownloadDe
       videoExportQuality: device.videoExportQuality,
       photoExportQuality: device.photoExportQuality,
       assetVersion: device.assetVersion ?? AssetVersion.Current,
-      creationDate: item.creationDate as Date | string,
+      creationDate: creationDateText(item.creationDate),
       size: item.size,
       type,
       filename: '',

@@ -122,6 +122,8 @@ export enum TransferErrorCode {
 export interface TransferError {
   code: TransferErrorCode | number;
   message: string;
+  /** Set by the worker alone: writing into the computer's folder failed (the folder, its rights, the disk). */
+  computerFolder?: true;
 }
 
 export type ErrorCategory =

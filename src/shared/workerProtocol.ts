@@ -29,7 +29,23 @@ export type WorkerOperations = {
   /** The page wrote every imported record: the old database may be put aside. */
   confirmMigration: { args: []; result: boolean };
   requestZovCustomerLink: { args: [deviceId: string]; result: boolean };
+  /** Sent by the shell to a new worker before anything else: what a worker that died left half-written. */
+  removePartialFiles: { args: [sweep: PartialFileSweep]; result: number };
 };
+
+/** The part files of a worker that died during batches: its tag, and where those batches wrote. */
+export interface PartialFileSweep {
+  /** The dead worker's tag in its part-file names. */
+  tag: string;
+  batches: PartialFileBatch[];
+}
+
+/** One batch's folders, as the worker derives them: the save-to folder and its template per item date. */
+export interface PartialFileBatch {
+  syncPath?: string;
+  syncFolderTemplate?: string;
+  creationDates: string[];
+}
 export type WorkerOperationName = keyof WorkerOperations;
 export type WorkerOperationArgs<K extends WorkerOperationName> = WorkerOperations[K]['args'];
 export type WorkerOperationResult<K extends WorkerOperationName> = WorkerOperations[K]['result'];
@@ -156,8 +172,8 @@ export interface AssetDownloadRequest {
   videoExportQuality: string;
   photoExportQuality: string;
   assetVersion: AssetDownloadOption['assetVersion'];
-  /** ISO 8601. */
-  creationDate: string;
+  /** ISO 8601; absent when the item has none. */
+  creationDate?: string;
   size: number;
   type: DownloadType;
   filename: string;
@@ -237,7 +253,7 @@ export const WorkerEventType = {
 export type WorkerEventType = (typeof WorkerEventType)[keyof typeof WorkerEventType];
 
 export type WorkerEvent =
-  | { type: 'initialized' }
+  | { type: 'initialized'; partialFileTag?: string }
   | { type: 'device-found'; device: Device }
   | { type: 'device-lost'; deviceId: string }
   | { type: 'discovery-error'; source: string; error: string }

@@ -150,6 +150,8 @@ describe('the road over Wi-Fi', () => {
       await startBatch(page, { chooseFolder: true, template: '' });
       const text = await batchEnd(page);
       expect(text).toContain("1 item didn't download");
+      // the help is about the computer's folder, not the phone's storage
+      expect(text).toContain(`Varnelo couldn't save to ${small}. Check that it exists, that you can write to it and that the disk has space.`);
       await shoot(page, 'road-disk-full');
       console.log(`full disk: ${text.replace(/\s+/g, ' ')}`);
       expect(readdirSync(small).filter((name) => name.startsWith('.varnelo-'))).toEqual([]);
@@ -202,22 +204,21 @@ describe('the road over Wi-Fi, later', () => {
     phone.phone.setFault('asset-download', { bytesPerSecond: 40_000 });
     await startBatch(page, { chooseFolder: true });
     await progressDialog(page).getByText(/^Downloading 4 items$/).waitFor({ timeout: STEP_MS });
-    await page.waitForTimeout(800);
+    // killed while it writes a file: its part file is there
+    await expect.poll(() => partFiles(road!.pictures).length, { timeout: STEP_MS }).toBeGreaterThan(0);
     const killed = workerPid(road.shell.child.pid!);
     process.kill(killed, 'SIGKILL');
     const text = await batchEnd(page, 60_000);
     console.log(`worker killed: ${text.replace(/\s+/g, ' ')}`);
     expect(text).toMatch(/items? didn't download/);
     await shoot(page, 'road-worker-restarted');
-    // A killed worker cannot remove the part file it was writing: it stays hidden beside the target until the
-    // next batch writes into that folder, and no file of the cut batch appears under its own name half-written.
-    const stale = partFiles(road.pictures);
-    if (stale.length > 0) console.log(`worker killed: part files left by the killed worker: ${stale.map((path) => basename(path)).join(', ')}`);
-    expect(stale.length).toBeLessThanOrEqual(1);
+    // no file of the cut batch appears under its own name half-written
     for (const name of ['IMG_0008', 'IMG_0007', 'IMG_0006', 'IMG_0005']) expect(landed(new RegExp(`^${name}\\.`)).length).toBeLessThanOrEqual(1);
     phone.phone.setFault('asset-download', null);
     // the shell starts a new worker 5 s after the old one ended; a person reads the message meanwhile
     await workerBack(road.shell.child.pid!, killed);
+    // the new worker removes the part file the killed one left before it serves anything, with no new batch
+    await expect.poll(() => partFiles(road!.pictures), { timeout: STEP_MS }).toEqual([]);
     await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
     expect(await batchEnd(page, 120_000)).not.toContain("didn't download");
     for (const name of ['IMG_0008', 'IMG_0007', 'IMG_0006', 'IMG_0005']) expect(landed(new RegExp(`^${name}\\.`)).length).toBeGreaterThan(0);

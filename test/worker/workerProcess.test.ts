@@ -111,7 +111,7 @@ describe.skipIf(!built)('the built worker process', () => {
     const [photo1, photo2, video, cut] = options as [AssetDownloadOption, AssetDownloadOption, AssetDownloadOption, AssetDownloadOption];
     faultFor(sim, cut.assetId, { truncateAt: 1000 });
     const source = (o: AssetDownloadOption) => sim.library.asset(o.assetId)!.files.original!;
-    const month = (o: AssetDownloadOption) => o.creationDate.toString().slice(0, 7);
+    const month = (o: AssetDownloadOption) => o.creationDate!.slice(0, 7);
 
     // sent before "initialized": the worker must not lose it
     child.send({
@@ -140,7 +140,7 @@ describe.skipIf(!built)('the built worker process', () => {
     expect(stdout.split('\n').filter(Boolean).sort()).toEqual(['aac', 'h264']);
     for (const o of [photo1, photo2, video]) {
       const written = path.join(save, month(o), o.filename);
-      expect((await stat(written)).mtime.toISOString()).toBe(new Date(o.creationDate).toISOString());
+      expect((await stat(written)).mtime.toISOString()).toBe(new Date(o.creationDate!).toISOString());
     }
 
     const progress = progressOf();

@@ -452,6 +452,44 @@ describe('a worker that ends during a batch', () => {
     expect(s.sent.some((x) => x.type === 'worker-restarted')).toBe(false);
   });
 
+  const TAG = '0a1b2c3d4e5f';
+  const DATE = '2024-03-05T10:20:30.000Z';
+  it.each([
+    ['killed mid-batch: the new worker sweeps its part files first', { answered: false, tag: TAG, diesOnce: false }, true],
+    ['the sweep a new worker did not answer goes to the one after it', { answered: false, tag: TAG, diesOnce: true }, true],
+    ['a batch answered before the end leaves nothing to sweep', { answered: true, tag: TAG, diesOnce: false }, false],
+    ['a worker that never told its tag: nothing can be told apart', { answered: false, tag: undefined, diesOnce: false }, false],
+  ])('%s', (_name, { answered, tag, diesOnce }, swept) => {
+    const s = start();
+    latest().emit('message', { type: 'initialized', partialFileTag: tag });
+    const device = { id: 'phone-1', syncPath: '/home/me/Pictures', syncFolderTemplate: '{year}-{month}' };
+    const options = [{ creationDate: DATE }, { creationDate: DATE }, { creationDate: '2023-12-31T23:00:00.000Z' }];
+    s.m.noteLongRunningRequest('downloadAssets', [{ device, assetDownloadOptions: options, outputDirectory: '' }], 'downloadAssets-1');
+    if (answered) latest().emit('message', { requestId: 'downloadAssets-1', result: { success: true, deviceId: 'phone-1' } });
+    latest().emit('exit', null, 'SIGKILL');
+    if (diesOnce) {
+      vi.advanceTimersByTime(5000);
+      latest().spawnNow().emit('message', { type: 'initialized', partialFileTag: 'ffffffffffff' });
+      latest().emit('exit', 1, null);
+    }
+    vi.advanceTimersByTime(5000);
+    const fresh = latest().spawnNow();
+    fresh.emit('message', { type: 'initialized', partialFileTag: 'ffffffffffff' });
+    void s.m.sendWorkerRequest('startDiscovery', []);
+    const operations = fresh.sent.map((x) => x.operation);
+    if (!swept) {
+      expect(operations).toEqual(['startDiscovery']);
+      return;
+    }
+    expect(operations).toEqual(['removePartialFiles', 'startDiscovery']);
+    expect(fresh.sent[0].args).toEqual([
+      {
+        tag: TAG,
+        batches: [{ syncPath: '/home/me/Pictures', syncFolderTemplate: '{year}-{month}', creationDates: [DATE, '2023-12-31T23:00:00.000Z'] }],
+      },
+    ]);
+  });
+
   it('a restarted worker that never sends "initialized" is announced at its fallback readiness', () => {
     const s = start();
     latest().emit('exit', 1, null);

@@ -17,6 +17,7 @@ import {
   type ZovAppActivityTrackRequest,
 } from '../../shared/workerProtocol.js';
 import { requestReply } from './workerRequests.js';
+import { DeadWorkerPartials } from './deadWorkerPartials.js';
 import { raceLimit } from '../../shared/timeLimit.js';
 
 export const WORKER_READY_FALLBACK_MS = 1000;
@@ -83,6 +84,9 @@ export class WorkerManager {
   private readonly lastProgress = new Map<string, AssetDownloadProgress>();
   /** A worker forked after an unexpected end, until it is ready and the page has been told. */
   private restartedWorker: ChildProcess | null = null;
+  /** Each worker's tag in its part-file names, as it announced it. */
+  private readonly partialTags = new WeakMap<ChildProcess, string>();
+  private readonly deadWorkerPartials = new DeadWorkerPartials();
 
   constructor(private readonly options: WorkerManagerOptions) {
     this.userDataPath = options.userDataPath;
@@ -194,6 +198,7 @@ export class WorkerManager {
       this.logger.info(`Transfer worker exited with code: ${code}`);
       if (this.transferWorker === child) {
         this.forgetWorker();
+        this.deadWorkerPartials.workerEnded(this.partialTags.get(child));
         this.endInterruptedBatches();
       }
       if (code !== 0 && code !== null) {
@@ -265,6 +270,7 @@ export class WorkerManager {
     const deviceId = typeof params.device?.id === 'string' ? params.device.id : '';
     const totalFiles = Array.isArray(params.assetDownloadOptions) ? params.assetDownloadOptions.length : 0;
     this.runningBatches.set(requestId, { deviceId, totalFiles });
+    this.deadWorkerPartials.noteBatch(requestId, params);
   }
 
   handleTransferWorkerEvent(message: WorkerMessage): void {
@@ -351,10 +357,12 @@ export class WorkerManager {
   private routeMessage(child: ChildProcess, message: unknown): void {
     const m = asMessage(message);
     if (m?.type === 'initialized') {
+      if (typeof m.partialFileTag === 'string') this.partialTags.set(child, m.partialFileTag);
       if (this.transferWorker === child) this.markReady(child);
       this.logger.info('Transfer worker initialized and marked as ready');
       return;
     }
+    if (m && typeof m.requestId === 'string') this.deadWorkerPartials.replied(m.requestId);
     if (m) this.followBatches(m);
     if (m && (m.type === 'zov-customer-link-request-needed' || m.type === 'zov-customer-link-token-created' || m.type === 'zov-app-activity')) {
       this.handleTransferWorkerEvent(m);
@@ -364,11 +372,28 @@ export class WorkerManager {
   }
 
   private markReady(child: ChildProcess): void {
+    // posted before the worker counts as ready, so it reaches the worker before any request of the page
+    this.sweepDeadWorkerPartials(child);
     this.transferWorkerReady = true;
     if (this.restartedWorker !== child) return;
     this.restartedWorker = null;
     const event: WorkerRestartedEvent = { type: 'worker-restarted' };
     this.forward(event);
+  }
+
+  /** The new worker removes what a worker that died during batches left half-written in their folders. */
+  private sweepDeadWorkerPartials(child: ChildProcess): void {
+    const sweeps = this.deadWorkerPartials.nextSweeps(() => `removePartialFiles-${Date.now()}-${++this.requestCounter}`);
+    for (const { requestId, sweep } of sweeps) {
+      const request: WorkerRequest = { requestId, operation: 'removePartialFiles', args: [sweep] };
+      requestReply(child, request, WORKER_REQUEST_TIMEOUT_MS, (_resolve, reject) => reject(new Error('removePartialFiles timed out'))).then(
+        (removed) => this.logger.info(`Part files left by the ended worker removed: ${String(removed)}`),
+        (err) => {
+          this.logger.warn('Removing the part files left by the ended worker failed:', err);
+          this.deadWorkerPartials.notAnswered(requestId);
+        },
+      );
+    }
   }
 
   private followBatches(m: WorkerMessage): void {
@@ -451,6 +476,7 @@ export class WorkerManager {
   private dropWorker(child: ChildProcess): void {
     child.removeAllListeners();
     this.runningBatches.clear();
+    this.deadWorkerPartials.workerDropped();
     this.lastProgress.clear();
     child.on('error', ignoreError);
     try {

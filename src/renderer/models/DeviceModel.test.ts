@@ -64,6 +64,21 @@ describe('DeviceModel record and getters', () => {
     expect(model.downloadPathExists).toBe(false);
     expect(model.applyChange({ syncPath: '/photos' }).downloadPathExists).toBe(true);
   });
+
+  it.each([
+    ['/home/me/Pictures', true],
+    ['C:\\Users\\me\\Pictures', true],
+    ['D:/Photos', true],
+    ['\\\\nas\\photos', true],
+    ['Pictures', false],
+    ['./Pictures', false],
+    ['../Pictures', false],
+    ['~/Pictures', false],
+    ['C:Pictures', false],
+    ['', false],
+  ])('a save-to folder %j is usable: %s', (syncPath, usable) => {
+    expect(new DeviceModel({ syncPath }).downloadPathExists).toBe(usable);
+  });
 });
 
 describe('applyChange', () => {

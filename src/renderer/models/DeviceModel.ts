@@ -11,6 +11,7 @@ import {
   type Device,
 } from '../../shared/device.js';
 import { LOCAL_DEVICE_SETTINGS } from '../../shared/deviceSettings.js';
+import { isAbsoluteFolderPath } from '../../shared/folderPath.js';
 
 export { LOCAL_DEVICE_SETTINGS };
 
@@ -94,8 +95,9 @@ export class DeviceModel {
     return !this.hasFullPhotosAccess && !this.hasLimitedPhotosAccess;
   }
 
+  /** A usable save-to folder is set; a relative one (typed and left unchecked) counts as none. */
   get downloadPathExists(): boolean {
-    return typeof this.device.syncPath === 'string' && this.device.syncPath.length > 0;
+    return isAbsoluteFolderPath(this.device.syncPath);
   }
 
   /** Assigns every field the partial holds, also those held without a value (which clear the field). */

@@ -6,6 +6,7 @@ import { addItem, downloadRequested, faultFor } from '../../../test/harness/work
 import { bytes, listFiles, makeDownloader, option } from '../../../test/harness/worker/fixtures.js';
 import { useTestPhoneRig } from '../../../test/harness/worker/testPhoneRig.js';
 import { DISK_SPACE_CHECK_INTERVAL } from './assetDownloader.js';
+import { FileRun } from './downloadContext.js';
 import { downloadAndConvertAsset } from './videoConversion.js';
 
 const rig = useTestPhoneRig();
@@ -133,6 +134,17 @@ describe('failures inside a batch', () => {
     expect(await listFiles(rig.folder.dir)).toEqual([]);
   });
 
+  it('the phone ending a file with "Transfer cancelled" while nobody stopped the batch fails that file', async () => {
+    const g1 = addItem(rig.sim, 'IMG_0011.HEIC', bytes(3000));
+    const g2 = addItem(rig.sim, 'IMG_0012.HEIC', bytes(3000));
+    faultFor(rig.sim, g1, { status: 500, statusText: 'Internal Server Error', body: { error: { code: 4, message: 'Transfer cancelled' } } });
+    const { downloader, reports } = makeDownloader(device());
+    await downloader.downloadAssets([option(g1, 'IMG_0011.HEIC'), option(g2, 'IMG_0012.HEIC')]);
+    expect(reports.find((r) => r.phase === 'failed')).toMatchObject({ assetId: g1, transferError: { code: 4, message: 'Transfer cancelled' } });
+    // every file is counted, so the page shows the failure and offers Try Again
+    expect(reports.at(-1)).toMatchObject({ phase: 'downloads-completed', totalFiles: 2, completedFiles: 1, failedFiles: 1 });
+  });
+
   it("a failure without an error of its own never shows an earlier file's error", async () => {
     const e1 = addItem(rig.sim, 'a.jpg', bytes(10));
     const e2 = addItem(rig.sim, 'b.jpg', Buffer.alloc(0));
@@ -242,7 +254,7 @@ describe("the phone's own progress", () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-01T10:00:00.000Z'));
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV }));
     downloader.currentAssetStartTime = Date.now();
     vi.setSystemTime(new Date('2024-05-01T10:00:10.000Z'));
 
@@ -260,14 +272,14 @@ describe("the phone's own progress", () => {
     ['a failed phase', { assetId: 'X1', downloadType: DownloadType.videoMOV, phase: 'failed' }],
   ])('ignores %s', (_name, data) => {
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV }));
     downloader.handleEventProgress(data);
     expect(reports).toEqual([]);
   });
 
   it('ignores progress of a file already finished and everything after a stop', () => {
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'IMG_9.MOV', { type: DownloadType.videoMOV }));
     downloader.completedDownloadKeys.add('X1|5');
     downloader.handleEventProgress({ assetId: 'X1', downloadType: DownloadType.videoMOV, phase: 'export', percentage: 5 });
     downloader.completedDownloadKeys.clear();

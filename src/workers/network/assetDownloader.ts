@@ -17,7 +17,7 @@ import { pathKey } from './targetPaths.js';
 import { createPartialPath, removeStalePartialFiles } from './partialFiles.js';
 import { downloadAsset, downloadKey } from './downloadAsset.js';
 import { errorText, getAttachedTransferError } from './transferErrors.js';
-import type { ConversionContext, SingleFileContext } from './downloadContext.js';
+import { FileRun, type CompletedReport, type ConversionContext, type SingleFileContext } from './downloadContext.js';
 import * as videoConversion from './videoConversion.js';
 
 export { createTransferErrorFromResponse } from './transferErrors.js';
@@ -58,10 +58,9 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
   cachedDeviceInfo: unknown = undefined;
   lastDeviceInfoFetch = 0;
   isCancelled = false;
-  abortController: AbortController | undefined;
-  currentDownloadOption: AssetDownloadOption | undefined;
+  /** The file request under way (also the original a conversion fetches); made anew for each. */
+  currentFile: FileRun | undefined;
   currentAssetStartTime = 0;
-  currentAssetEstimatedSize: number | undefined;
   activeTransferId: string | undefined;
   activeTransferItemCount = 0;
   readonly completedDownloadKeys = new Set<string>();
@@ -174,9 +173,9 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
     this.isCancelled = true;
     this.logger.info('🛑 Asset download cancelled');
     this.stopDiskSpaceTimer();
-    this.currentDownloadOption = undefined;
+    this.currentFile?.abort();
+    this.currentFile = undefined;
     this.completedDownloadKeys.clear();
-    this.abortController?.abort();
     try {
       this.ffmpeg.cancel();
     } catch (error) {
@@ -213,8 +212,9 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
       return;
     }
     if (this.completedDownloadKeys.has(downloadKey(data.assetId, data.downloadType))) return;
-    const current = this.currentDownloadOption;
-    if (!current || current.assetId !== data.assetId || current.type !== data.downloadType) {
+    const file = this.currentFile;
+    const current = file?.option;
+    if (!file || !current || current.assetId !== data.assetId || current.type !== data.downloadType) {
       this.logger.warn(
         `⚠️ EventStream progress - not current download: current=${current?.assetId}/${current?.type}, received=${data.assetId}/${data.downloadType}`,
         progressData,
@@ -226,7 +226,7 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
     const elapsed = (Date.now() - this.currentAssetStartTime) / 1000;
     const ratio = (percentage ?? 0) / 100;
     const eta = (percentage ?? 0) > 0 && elapsed > 0 ? (elapsed / ratio) * (1 - ratio) : undefined;
-    if (data.estimatedSize !== undefined) this.currentAssetEstimatedSize = data.estimatedSize;
+    if (data.estimatedSize !== undefined) file.estimatedSize = data.estimatedSize;
 
     this.sendProgress({
       eta,
@@ -237,7 +237,7 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
       transferError: data.transferError,
       freeDiskSpace: data.freeDiskSpace,
       lowDiskSpace: data.lowDiskSpace,
-      estimatedSize: data.estimatedSize ? data.estimatedSize : this.currentAssetEstimatedSize,
+      estimatedSize: data.estimatedSize ? data.estimatedSize : file.estimatedSize,
     });
   }
 
@@ -252,18 +252,45 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
   }
 
   /** One file on the plain road (also the original fetched for a conversion, with `sendCompleted` off). */
-  downloadAsset(option: AssetDownloadOption, sendCompleted = true): Promise<string> {
-    return downloadAsset(this, option, sendCompleted);
+  downloadAsset(option: AssetDownloadOption, sendCompleted = true, asWorkFile = false): Promise<string> {
+    this.currentFile = new FileRun(option);
+    return downloadAsset(this, this.currentFile, sendCompleted, asWorkFile);
+  }
+
+  reportCompleted({ assetId, filename, fileSize, downloadType, localFilePath }: CompletedReport): void {
+    this.progress.completedFiles += 1;
+    this.sendProgress({
+      assetId,
+      filename,
+      fileSize,
+      downloadType,
+      phase: 'completed',
+      percentage: 100,
+      localFileVerified: true,
+      localFilePath,
+    });
+  }
+
+  fileDownloaded(option: AssetDownloadOption): void {
+    this.completedDownloadKeys.add(downloadKey(option.assetId, option.type));
+  }
+
+  rememberEncoder(encoder: string | undefined): void {
+    this.videoEncoderPreference = encoder;
+  }
+
+  rememberDeviceInfo(info: unknown, readAt: number): void {
+    this.cachedDeviceInfo = info;
+    this.lastDeviceInfoFetch = readAt;
+  }
+
+  forgetEstimatedSize(): void {
+    if (this.currentFile) this.currentFile.estimatedSize = undefined;
   }
 
   /** Marks a file as saved by this batch for an item: it is never replaced, nor reused for another item. */
   claimFile(filePath: string, assetId: string): void {
     this.batchFiles.set(pathKey(filePath), assetId);
-  }
-
-  /** Forgets a claimed file that was removed again (a fetched original after its conversion). */
-  releaseFile(filePath: string): void {
-    this.batchFiles.delete(pathKey(filePath));
   }
 
   /** The item this batch saved at that path, if any. */
@@ -309,7 +336,8 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
 
   async updateComputerFreeDiskSpace(): Promise<void> {
     let free: number | undefined;
-    if (this.device.syncPath) {
+    // a relative folder is refused for every file; its "free space" would be the working folder's
+    if (this.device.syncPath && path.isAbsolute(this.device.syncPath)) {
       try {
         free = await this.freeSpace(this.device.syncPath);
       } catch (error) {
@@ -340,6 +368,9 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
       this.logger.warn('⚠️ Conversion decision failed, using the phone:', error);
     }
 
+    // Only a stop the user asked for goes uncounted: a failure that merely reads "cancelled" or "aborted"
+    // (the phone cancelling on its side, a connection it aborted) is counted, so the page shows it and
+    // Try Again offers the file.
     try {
       if (convert) await this.conversion.downloadAndConvertAsset(this, option);
       else await this.downloadAsset(option);

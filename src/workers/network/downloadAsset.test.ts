@@ -140,7 +140,7 @@ describe('the checks on the written file', () => {
       transferError?: unknown;
     };
     expect(failure.message).toMatch(/^Download failed: could not write IMG_0200\.JPG to disk \(ENOTDIR/);
-    expect(failure.transferError).toBeUndefined();
+    expect(failure.transferError).toEqual({ code: 4, message: failure.message, computerFolder: true });
     expect(await readFile(notAFolder, 'utf8')).toBe('user data');
   });
 

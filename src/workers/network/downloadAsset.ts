@@ -14,11 +14,18 @@ import { AssetVersion } from '../../shared/device.js';
 import { DownloadType, TransferErrorCode } from '../../shared/enums.js';
 import type { AssetDownloadRequest } from '../../shared/workerProtocol.js';
 import { writeBodyToFile } from './bodyWriter.js';
-import type { SingleFileContext } from './downloadContext.js';
+import type { FileRun, SingleFileContext } from './downloadContext.js';
 import { setFileTimes } from './fileTimes.js';
 import { commitPartialFile, removePartialFile } from './partialFiles.js';
 import { generateUniqueFilename, resolveSaveFolder, resolveTargetPath, setupFolderPath } from './targetPaths.js';
-import { TransferFailure, createTransferErrorFromResponse, errorText } from './transferErrors.js';
+import {
+  TransferFailure,
+  asComputerFolderFailure,
+  asConnectionFailure,
+  computerFolderFailure,
+  createTransferErrorFromResponse,
+  errorText,
+} from './transferErrors.js';
 
 export const ASSET_DOWNLOAD_PATH = '/v1/api/asset-download';
 /** Read size of the reply, and what the file writer queues before it pauses the body. */
@@ -41,10 +48,8 @@ export function buildAssetDownloadRequest(
   transferId: string,
   transferItemCount: number,
 ): AssetDownloadRequest {
-  const creationDate = option.creationDate as unknown;
   return {
-    ...(option as unknown as AssetDownloadRequest),
-    ...(creationDate instanceof Date ? { creationDate: creationDate.toISOString() } : {}),
+    ...option,
     clientId,
     transferId,
     transferItemCount,
@@ -52,17 +57,26 @@ export function buildAssetDownloadRequest(
 }
 
 /**
- * Downloads one option and returns the full path of the written file. With `sendCompleted` false (the
- * original fetched for a conversion) the file is neither counted nor reported "completed".
+ * Downloads the run's option and returns the full path of the written file. With `sendCompleted` false (the
+ * original fetched for a conversion) the file is neither counted nor reported "completed". With `asWorkFile`
+ * (an original fetched only to be converted) a fetched file stays under its hidden work name, never taking
+ * or replacing a file of the option's name; the caller removes it. An equal original found on disk is
+ * still returned under its own name.
  */
 export async function downloadAsset(
   d: SingleFileContext,
-  option: AssetDownloadOption,
+  file: FileRun,
   sendCompleted = true,
+  asWorkFile = false,
 ): Promise<string> {
+  const { option } = file;
   const log = d.logger;
   const root = resolveSaveFolder(d.device.syncPath);
-  const folder = await setupFolderPath(d.device.syncPath, d.device.syncFolderTemplate, option.creationDate);
+  const folder = await setupFolderPath(d.device.syncPath, d.device.syncFolderTemplate, option.creationDate).catch(
+    (error: unknown) => {
+      throw asComputerFolderFailure(error);
+    },
+  );
   const plannedPath = resolveTargetPath(root, folder, option.filename);
 
   // Another item's file of this batch is never taken for this one, however equal its size.
@@ -80,21 +94,27 @@ export async function downloadAsset(
   const url = getHttpAddress(d.device, ASSET_DOWNLOAD_PATH);
   if (!url) throw new TransferFailure('Device address not available');
 
-  d.currentDownloadOption = option;
-  d.currentAssetEstimatedSize = undefined;
-
   // Overwrite replaces what was there before the batch, never a file this batch saved (two items of one
   // name, as phones give IMG_0001.JPG from two rolls): the later one takes the next free name.
   let overwrite = Boolean(d.device.overwrite);
   let outputPath = plannedPath;
-  if ((!overwrite || owner !== undefined) && existsSync(outputPath)) {
+  if (!asWorkFile && (!overwrite || owner !== undefined) && existsSync(outputPath)) {
     outputPath = generateUniqueFilename(plannedPath);
     overwrite = false;
   }
 
   log.info(`📥 Downloading asset type: ${option.type}, outputPath: ${outputPath}`);
   try {
-    return await streamToDisk(d, option, url, plannedPath, outputPath, overwrite, sendCompleted);
+    const reply = await requestFile(d, file, url);
+    // the phone has answered with a body: from here on it goes to a partial file beside the target
+    const tempPath = d.partialPathFor(outputPath);
+    try {
+      const received = await receiveBody(d, option, reply, tempPath);
+      return await finishFile(d, option, reply, tempPath, received, { plannedPath, outputPath, overwrite, sendCompleted, asWorkFile });
+    } catch (error) {
+      removePartialFile(tempPath);
+      throw error;
+    }
   } catch (error) {
     log.error(`❌ Download error for asset ${option.filename}:`, errorText(error));
     throw error;
@@ -103,21 +123,34 @@ export async function downloadAsset(
   }
 }
 
-async function streamToDisk(
-  d: SingleFileContext,
-  option: AssetDownloadOption,
-  url: string,
-  plannedPath: string,
-  outputPath: string,
-  overwrite: boolean,
-  sendCompleted: boolean,
-): Promise<string> {
-  const log = d.logger;
+/** Where a finished file goes, and how it is reported. */
+interface Target {
+  plannedPath: string;
+  outputPath: string;
+  overwrite: boolean;
+  sendCompleted: boolean;
+  asWorkFile: boolean;
+}
+
+/** The phone's answer with a body to read. */
+interface Reply {
+  response: IncomingMessage;
+  stall: StallWatch;
+  abortController: AbortController;
+  startedAt: number;
+  /** The Content-Length header, when the phone gave one. */
+  contentLength: number | undefined;
+  /** The size the percentage is counted against: the header, else the listed size. */
+  expected: number | undefined;
+}
+
+/** Sends the request and takes the phone's answer; an error status, an empty answer or a stop fails here. */
+async function requestFile(d: SingleFileContext, file: FileRun, url: string): Promise<Reply> {
+  const { option } = file;
   if (d.isCancelled) throw new Error('Download cancelled');
 
   // Taken before the request goes out, so that a stop also ends the wait for a phone that never answers.
-  const abortController = new AbortController();
-  d.abortController = abortController;
+  const abortController = file.startRequest();
 
   const body = JSON.stringify(
     buildAssetDownloadRequest(option, d.clientId, d.activeTransferId ?? '', d.activeTransferItemCount),
@@ -128,7 +161,7 @@ async function streamToDisk(
     response = await postJson(url, body, abortController.signal);
   } catch (error) {
     if (d.isCancelled) throw new Error('Download cancelled', { cause: error });
-    throw error;
+    throw asConnectionFailure(error);
   }
 
   // The phone has answered; from here a body that brings nothing for the limit fails the file.
@@ -158,7 +191,12 @@ async function streamToDisk(
   const header = response.headers['content-length'];
   const contentLength = header !== undefined && /^\d+$/.test(header.trim()) ? Number.parseInt(header, 10) : undefined;
   const expected = contentLength ?? (option.size ? option.size : undefined);
+  return { response, stall, abortController, startedAt, contentLength, expected };
+}
 
+/** Streams the body into the partial file with stream reports; gives the bytes received. */
+async function receiveBody(d: SingleFileContext, option: AssetDownloadOption, reply: Reply, tempPath: string): Promise<number> {
+  const { response, stall, abortController, contentLength, expected } = reply;
   let received = 0;
   let paused = false;
   let lastReport = 0;
@@ -186,7 +224,6 @@ async function streamToDisk(
     }
   };
 
-  const tempPath = d.partialPathFor(outputPath);
   const write = writeBodyToFile(response, tempPath, STREAM_BUFFER_SIZE, count);
 
   const cancelCheck = setInterval(() => {
@@ -197,68 +234,81 @@ async function streamToDisk(
   }, CANCEL_CHECK_INTERVAL_MS);
 
   try {
-    try {
-      await write.done;
-    } catch (error) {
-      if (stall.stalled && !d.isCancelled) throw stallFailure(d, option, received);
-      throw streamFailure(d, option, error, received, contentLength);
-    } finally {
-      clearInterval(cancelCheck);
-      stall.stop();
-    }
-    if (d.isCancelled) throw new Error('Download cancelled');
-
-    const onDisk = statOrNone(tempPath);
-    if (!onDisk) {
-      log.error(`❌ Download failed: file not found on disk for ${option.filename}`);
-      throw new TransferFailure('Download failed: File was not written to disk');
-    }
-    if (onDisk.size !== received) {
-      log.error(
-        `❌ File size mismatch for ${option.filename}: downloaded ${received} bytes, but ${onDisk.size} bytes on disk`,
-      );
-      throw new TransferFailure(
-        `Download validation failed: file size mismatch (downloaded: ${received}, on disk: ${onDisk.size})`,
-      );
-    }
-    if (received === 0) {
-      log.error(`❌ Download failed: 0 bytes received for ${option.filename}`);
-      throw new TransferFailure('Download failed: Received 0 bytes (asset may have failed to export on device)');
-    }
-    if (contentLength !== undefined && received !== contentLength) throw incomplete(d, option, received, contentLength);
-    // A body that simply ends with the connection has no length to check; the stored original has its size.
-    const storedSize = storedOriginalSize(option);
-    if (storedSize !== undefined && received !== storedSize) throw incomplete(d, option, received, storedSize, 'size');
-    if (contentLength === undefined && received < SMALL_FILE_BYTES) {
-      log.warn(
-        `⚠️ Downloaded suspiciously small file for ${option.filename}: ${received} bytes (no Content-Length header to verify)`,
-      );
-    }
-
-    if (option.creationDate) {
-      try {
-        await setFileTimes(tempPath, option.creationDate as unknown as Date | string);
-      } catch (error) {
-        log.warn(`⚠️ Failed to set file timestamps for ${outputPath}:`, error);
-      }
-    }
-    if (d.isCancelled) throw new Error('Download cancelled');
-    const finalPath = commitPartialFile(tempPath, plannedPath, outputPath, overwrite);
-    d.claimFile(finalPath, option.assetId);
-
-    d.completedDownloadKeys.add(downloadKey(option.assetId, option.type));
-    const seconds = (Date.now() - startedAt) / 1000;
-    const megabytes = received / MB;
-    const speed = seconds > 0 ? megabytes / seconds : megabytes;
-    log.info(
-      `✅ Downloaded ${option.filename}: ${megabytes.toFixed(2)} MB in ${seconds.toFixed(1)}s (${speed.toFixed(2)} MB/s)`,
-    );
-    if (sendCompleted) reportCompleted(d, option, finalPath, received);
-    return finalPath;
+    await write.done;
   } catch (error) {
-    removePartialFile(tempPath);
-    throw error;
+    if (stall.stalled && !d.isCancelled) throw stallFailure(d, option, received);
+    throw streamFailure(d, option, error, received, contentLength);
+  } finally {
+    clearInterval(cancelCheck);
+    stall.stop();
   }
+  if (d.isCancelled) throw new Error('Download cancelled');
+  return received;
+}
+
+/** The checks on the written file, its dates, its move onto its name and its report; gives its path. */
+async function finishFile(
+  d: SingleFileContext,
+  option: AssetDownloadOption,
+  reply: Reply,
+  tempPath: string,
+  received: number,
+  target: Target,
+): Promise<string> {
+  const log = d.logger;
+  const { contentLength, startedAt } = reply;
+  const onDisk = statOrNone(tempPath);
+  if (!onDisk) {
+    log.error(`❌ Download failed: file not found on disk for ${option.filename}`);
+    throw new TransferFailure('Download failed: File was not written to disk');
+  }
+  if (onDisk.size !== received) {
+    log.error(
+      `❌ File size mismatch for ${option.filename}: downloaded ${received} bytes, but ${onDisk.size} bytes on disk`,
+    );
+    throw new TransferFailure(
+      `Download validation failed: file size mismatch (downloaded: ${received}, on disk: ${onDisk.size})`,
+    );
+  }
+  if (received === 0) {
+    log.error(`❌ Download failed: 0 bytes received for ${option.filename}`);
+    throw new TransferFailure('Download failed: Received 0 bytes (asset may have failed to export on device)');
+  }
+  if (contentLength !== undefined && received !== contentLength) throw incomplete(d, option, received, contentLength);
+  // A body that simply ends with the connection has no length to check; the stored original has its size.
+  const storedSize = storedOriginalSize(option);
+  if (storedSize !== undefined && received !== storedSize) throw incomplete(d, option, received, storedSize, 'size');
+  if (contentLength === undefined && received < SMALL_FILE_BYTES) {
+    log.warn(
+      `⚠️ Downloaded suspiciously small file for ${option.filename}: ${received} bytes (no Content-Length header to verify)`,
+    );
+  }
+
+  if (option.creationDate) {
+    try {
+      await setFileTimes(tempPath, option.creationDate);
+    } catch (error) {
+      log.warn(`⚠️ Failed to set file timestamps for ${target.outputPath}:`, error);
+    }
+  }
+  if (d.isCancelled) throw new Error('Download cancelled');
+  let finalPath = tempPath;
+  try {
+    if (!target.asWorkFile) finalPath = commitPartialFile(tempPath, target.plannedPath, target.outputPath, target.overwrite);
+  } catch (error) {
+    throw asComputerFolderFailure(error);
+  }
+  if (!target.asWorkFile) d.claimFile(finalPath, option.assetId);
+
+  d.fileDownloaded(option);
+  const seconds = (Date.now() - startedAt) / 1000;
+  const megabytes = received / MB;
+  const speed = seconds > 0 ? megabytes / seconds : megabytes;
+  log.info(
+    `✅ Downloaded ${option.filename}: ${megabytes.toFixed(2)} MB in ${seconds.toFixed(1)}s (${speed.toFixed(2)} MB/s)`,
+  );
+  if (target.sendCompleted) reportCompleted(d, option, finalPath, received);
+  return finalPath;
 }
 
 /** The file's stat, or none when it cannot be examined (as good as not there for both checks). */
@@ -271,19 +321,14 @@ function statOrNone(filePath: string): Stats | undefined {
 }
 
 function reportCompleted(d: SingleFileContext, option: AssetDownloadOption, filePath: string, size: number): void {
-  d.progress.completedFiles += 1;
-  d.sendProgress({
+  d.reportCompleted({
     assetId: option.assetId,
     filename: path.basename(filePath),
     fileSize: size,
     downloadType: option.type,
-    phase: 'completed',
-    percentage: 100,
-    localFileVerified: true,
     localFilePath: filePath,
   });
 }
-
 /**
  * The item's listed size when the file is saved exactly as the phone stores it (the original of a photo or
  * a video, unedited), so the body must have that length; none for files the phone renders or converts.
@@ -346,7 +391,7 @@ function streamFailure(
   if (d.isCancelled) return new Error('Download cancelled');
   // A failing disk must not read as a phone that hung up.
   if (isDiskError(error)) {
-    return new TransferFailure(`Download failed: could not write ${option.filename} to disk (${errorText(error)})`);
+    return computerFolderFailure(`Download failed: could not write ${option.filename} to disk (${errorText(error)})`);
   }
   if (contentLength !== undefined && received < contentLength) return incomplete(d, option, received, contentLength);
   const code = (error as { code?: unknown } | null)?.code;

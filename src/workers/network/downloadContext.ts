@@ -1,5 +1,7 @@
 // What the single-file road (downloadAsset) and the conversion road (videoConversion) need of the batch
-// they run in: the downloader hands itself to them as these, so neither road imports the downloader.
+// they run in: the downloader hands itself to them as these, so neither road imports the downloader. Both
+// only read the batch; what they change goes through the named methods, and the file under way is a record
+// the downloader makes for each file.
 import type { Device } from '../../shared/device.js';
 import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
 import type { Logger } from '../../shared/logger.js';
@@ -9,6 +11,35 @@ import type { FFmpeg } from '../ffmpeg.js';
 /** How long the phone's device information is reused before the conversion road asks again. */
 export const DEVICE_INFO_CACHE_MS = 60_000;
 
+/** The fields of a "completed" report. */
+export type CompletedReport = Pick<
+  AssetDownloadProgress,
+  'assetId' | 'filename' | 'fileSize' | 'downloadType' | 'localFilePath'
+>;
+
+/**
+ * One file request under way, made by the downloader each time the single-file road starts and kept until
+ * the next: its option (the phone's progress is matched against it), the phone's last size estimate, and the
+ * abort handle of its request.
+ */
+export class FileRun {
+  /** The last size estimate the phone gave for this file; the downloader's phone progress sets it. */
+  estimatedSize: number | undefined;
+  private controller: AbortController | undefined;
+
+  constructor(readonly option: AssetDownloadOption) {}
+
+  /** A fresh abort handle for the request; `abort` ends it. */
+  startRequest(): AbortController {
+    this.controller = new AbortController();
+    return this.controller;
+  }
+
+  abort(): void {
+    this.controller?.abort();
+  }
+}
+
 /** The batch's files: each saved path is claimed by the item it belongs to. */
 interface BatchFiles {
   claimFile(filePath: string, assetId: string): void;
@@ -17,38 +48,43 @@ interface BatchFiles {
   partialPathFor(target: string): string;
 }
 
-export interface SingleFileContext extends BatchFiles {
+/** What both roads report through. */
+interface BatchReports {
+  sendProgress(overrides: Partial<AssetDownloadProgress>): void;
+  /** Counts one finished, verified file and reports it "completed". */
+  reportCompleted(report: CompletedReport): void;
+}
+
+export interface SingleFileContext extends BatchFiles, BatchReports {
   readonly device: Device;
   readonly clientId: string;
   readonly logger: Logger;
-  /** The batch's one progress record, changed in place. */
-  readonly progress: AssetDownloadProgress;
   readonly bodyStallLimitMs: number;
-  readonly completedDownloadKeys: Set<string>;
   readonly isCancelled: boolean;
   readonly activeTransferId: string | undefined;
   readonly activeTransferItemCount: number;
-  abortController: AbortController | undefined;
-  currentDownloadOption: AssetDownloadOption | undefined;
-  currentAssetEstimatedSize: number | undefined;
-  sendProgress(overrides: Partial<AssetDownloadProgress>): void;
+  /** The file came over HTTP in this batch: the phone's later progress for it is ignored. */
+  fileDownloaded(option: AssetDownloadOption): void;
   pausePolling(): void;
   resumePolling(): Promise<void>;
 }
 
-export interface ConversionContext extends BatchFiles {
+export interface ConversionContext extends BatchFiles, BatchReports {
   readonly device: Device;
   readonly logger: Logger;
   readonly ffmpeg: FFmpeg;
-  readonly progress: AssetDownloadProgress;
   readonly isCancelled: boolean;
-  videoEncoderPreference: string | undefined;
-  cachedDeviceInfo: unknown;
-  lastDeviceInfoFetch: number;
-  currentAssetEstimatedSize: number | undefined;
-  sendProgress(overrides: Partial<AssetDownloadProgress>): void;
-  /** The single-file road for one option; `sendCompleted` false keeps its completed report back. */
-  downloadAsset(option: AssetDownloadOption, sendCompleted?: boolean): Promise<string>;
-  releaseFile(filePath: string): void;
-  deleteFile(filePath: string): Promise<void>;
+  readonly videoEncoderPreference: string | undefined;
+  readonly cachedDeviceInfo: unknown;
+  readonly lastDeviceInfoFetch: number;
+  /** The encoder the next conversion uses (none: detect again). */
+  rememberEncoder(encoder: string | undefined): void;
+  rememberDeviceInfo(info: unknown, readAt: number): void;
+  /** A conversion starts: the phone's estimate for the file under way no longer applies. */
+  forgetEstimatedSize(): void;
+  /**
+   * The single-file road for one option; `sendCompleted` false keeps its completed report back, `asWorkFile`
+   * leaves a fetched file under its hidden work name.
+   */
+  downloadAsset(option: AssetDownloadOption, sendCompleted?: boolean, asWorkFile?: boolean): Promise<string>;
 }

@@ -3,6 +3,7 @@
 // record of a batch that failed before it succeeded.
 
 import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AssetVersion, ConvertVideoOn, VideoFormat } from '../../shared/device.js';
@@ -15,6 +16,7 @@ import { bytes, listFiles, makeDownloader, option, recordingLogger } from '../..
 import { useTestPhoneRig } from '../../../test/harness/worker/testPhoneRig.js';
 import type { FFmpeg } from '../ffmpeg.js';
 import { AssetDownloader } from './assetDownloader.js';
+import { FileRun } from './downloadContext.js';
 import { TransferWorker } from './transferWorker.js';
 import type { EventStreamClient } from './transferWorker.js';
 import * as videoConversion from './videoConversion.js';
@@ -181,7 +183,7 @@ describe('odd phone progress values', () => {
     { data: { freeDiskSpace: '9', lowDiskSpace: 'yes' }, absent: ['freeDiskSpace', 'lowDiskSpace'] },
   ])('$data is dropped', ({ data, absent }) => {
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'X.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'X.MOV', { type: DownloadType.videoMOV }));
     downloader.currentAssetStartTime = Date.now() - 10_000;
     const before = structuredClone(downloader.progress) as unknown as Record<string, unknown>;
     downloader.handleEventProgress({ ...base, ...data } as unknown as AssetTransferProgress);
@@ -192,7 +194,7 @@ describe('odd phone progress values', () => {
 
   it('right values still pass', () => {
     const { downloader, reports } = makeDownloader(device());
-    downloader.currentDownloadOption = option('X1', 'X.MOV', { type: DownloadType.videoMOV });
+    downloader.currentFile = new FileRun(option('X1', 'X.MOV', { type: DownloadType.videoMOV }));
     downloader.currentAssetStartTime = Date.now() - 10_000;
     downloader.handleEventProgress({
       ...base,
@@ -226,7 +228,8 @@ describe('the worker', () => {
     const worker = new TransferWorker({
       logger: recordingLogger(),
       eventManager,
-      getChannel: () => ({ send: (m: unknown) => sent.push(m as Record<string, unknown>) }),
+      // copied as the real channel does: the batch's one record changes after it is sent
+      getChannel: () => ({ send: (m: unknown) => sent.push(structuredClone(m) as Record<string, unknown>) }),
       createDownloader: (d, clientId) => makeDownloaderFor(d, clientId),
     });
     return { worker, sent };
@@ -255,6 +258,60 @@ describe('the worker', () => {
     });
   });
 
+  // What the page is told of a failed file: the error it shows, and the category the activity record keeps.
+  it.each([
+    {
+      name: 'the phone refuses the connection',
+      setup: async () => ({ device: device({ port: await closedPort() }) }),
+      error: { code: 2, message: expect.stringMatching(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/) },
+      category: 'socket-error',
+    },
+    {
+      name: 'the save-to folder is a file',
+      setup: async () => ({ device: device({ syncPath: await aFile() }) }),
+      error: { code: 4, message: expect.stringMatching(/^Download failed: could not write IMG_0500\.JPG to disk \(ENOTDIR/), computerFolder: true },
+      category: 'generic',
+    },
+    {
+      name: 'the date folder cannot be made',
+      setup: async () => ({ device: device({ syncPath: await aFile(), syncFolderTemplate: '{year}' }) }),
+      error: { code: 4, message: expect.stringMatching(/^(ENOTDIR|EEXIST): .*mkdir/), computerFolder: true },
+      category: 'generic',
+    },
+    {
+      name: 'a relative save-to folder',
+      setup: async () => ({ device: device({ syncPath: 'Pictures' }) }),
+      error: { code: 4, message: 'Please enter a valid download folder.', computerFolder: true },
+      category: 'generic',
+    },
+    {
+      name: "a phone's error reply that claims the computer's folder",
+      setup: async (id: string) => {
+        faultFor(rig.sim, id, { status: 500, body: { error: { code: 208, message: 'iCloud', computerFolder: true } } });
+        return { device: device() };
+      },
+      error: { code: 208, message: 'iCloud' },
+      category: 'asset-download-failed',
+    },
+  ])('$name: the failed file carries $error.code', async ({ setup, error, category }) => {
+    const id = addItem(rig.sim, 'IMG_0500.JPG', bytes(2000));
+    const { device: batchDevice } = await setup(id);
+    const { worker, sent } = makeWorker();
+    await worker.handleMessage({
+      requestId: 'b1',
+      operation: 'downloadAssets',
+      args: [{ device: batchDevice, assetDownloadOptions: [option(id, 'IMG_0500.JPG')] }],
+    });
+    const failed = sent
+      .filter((m) => m.type === 'asset-download-progress')
+      .map((m) => m.progress as { phase: string; transferError?: unknown })
+      .find((p) => p.phase === 'failed');
+    expect(failed?.transferError).toStrictEqual(error);
+    const activity = (sent.find((m) => m.type === 'zov-app-activity') as { event: { metadata: { activity: Record<string, unknown> } } })
+      .event.metadata.activity;
+    expect(activity.failureCategory).toBe(category);
+  });
+
   it.each([{ args: [{ assetDownloadOptions: [] }] }, { args: [] }, { args: [{ device: null }] }])(
     'a request $args without a device fails before any display-sleep block',
     async ({ args }) => {
@@ -272,4 +329,20 @@ function makeDownloaderFor(d: Device, clientId: string): AssetDownloader {
     ffmpeg: { cancel: () => undefined } as unknown as FFmpeg,
     conversion: { shouldConvertOnComputer: async () => false, downloadAndConvertAsset: async () => '' },
   });
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** A plain file where a folder is expected. */
+async function aFile(): Promise<string> {
+  const file = path.join(rig.folder.dir, 'not-a-folder');
+  await writeFile(file, 'user data');
+  return file;
 }

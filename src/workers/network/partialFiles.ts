@@ -24,8 +24,14 @@ export function createPartialPath(target: string): string {
   return file;
 }
 
+/** This process's tag in its partial-file names; the shell is told it, to sweep after a kill. */
+export function partialFileTag(): string {
+  return processTag;
+}
+
 /** Our partial-file names, with the tag of the process that made them. */
 const PARTIAL_NAME = /^\.varnelo-([0-9a-f]{12})-\d+\.part(\.[^.]+)?$/;
+const TAG = /^[0-9a-f]{12}$/;
 
 /**
  * Removes the partial files another process of ours left in a folder (a worker that was killed cannot
@@ -33,6 +39,16 @@ const PARTIAL_NAME = /^\.varnelo-([0-9a-f]{12})-\d+\.part(\.[^.]+)?$/;
  * Gives the names removed; a folder that cannot be read gives none.
  */
 export function removeStalePartialFiles(folder: string): string[] {
+  return removePartialFilesWhere(folder, (tag) => tag !== processTag);
+}
+
+/** Removes the partial files the process with that tag left in a folder; never another's, never ours. */
+export function removePartialFilesTagged(folder: string, tag: string): string[] {
+  if (!TAG.test(tag) || tag === processTag) return [];
+  return removePartialFilesWhere(folder, (found) => found === tag);
+}
+
+function removePartialFilesWhere(folder: string, wanted: (tag: string) => boolean): string[] {
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -42,7 +58,7 @@ export function removeStalePartialFiles(folder: string): string[] {
   const removed: string[] = [];
   for (const name of names) {
     const tag = PARTIAL_NAME.exec(name)?.[1];
-    if (!tag || tag === processTag) continue;
+    if (!tag || !wanted(tag)) continue;
     const file = path.join(folder, name);
     try {
       if (!lstatSync(file).isFile()) continue;

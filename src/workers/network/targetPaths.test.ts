@@ -1,5 +1,5 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -50,9 +50,24 @@ describe('setupFolderPath', () => {
     expect(await setupFolderPath(dir, '/{year}', '2024-03-05T17:00:00.000Z')).toBe(path.join(dir, '2024'));
   });
 
-  it('fails clearly without a save-to folder', async () => {
-    await expect(setupFolderPath(undefined, '{year}', undefined)).rejects.toThrow('No download folder is set');
-  });
+  it.each([undefined, '', 'Photos', './Photos', '../Photos', 'C:Photos'])(
+    'refuses the save-to folder %j, creating nothing',
+    async (syncPath) => {
+      const cwd = process.cwd();
+      process.chdir(dir);
+      try {
+        await expect(setupFolderPath(syncPath, '{year}', '2024-03-05T17:00:00.000Z')).rejects.toThrow(
+          /^Please enter a valid download folder\.$/,
+        );
+        await expect(setupFolderPath(syncPath, '', '2024-03-05T17:00:00.000Z')).rejects.toMatchObject({
+          transferError: { code: 4, message: 'Please enter a valid download folder.', computerFolder: true },
+        });
+      } finally {
+        process.chdir(cwd);
+      }
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 });
 
 describe('file names from the phone', () => {

@@ -5,6 +5,7 @@ import { existsSync, lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { directoryTemplate } from '../../shared/folderTemplate.js';
+import { computerFolderFailure } from './transferErrors.js';
 
 /** A target that would leave the save-to folder, or a name that is not a plain file name. */
 export class UnsafePathError extends Error {
@@ -24,21 +25,33 @@ export async function setupFolderPath(
   creationDate: Date | string | null | undefined,
   locale?: string,
 ): Promise<string> {
-  const base = resolveSaveFolder(syncPath);
-  if (!syncFolderTemplate) return base;
-  const date = toDate(creationDate);
-  const expanded = directoryTemplate(syncFolderTemplate, date, locale);
-  if (!expanded) return base;
-  const folder = resolveSubfolder(base, expanded);
-  if (!existsSync(folder)) await mkdir(folder, { recursive: true });
+  const folder = folderPathFor(syncPath, syncFolderTemplate, creationDate, locale);
+  if (folder !== resolveSaveFolder(syncPath) && !existsSync(folder)) await mkdir(folder, { recursive: true });
   return folder;
 }
 
-/** The save-to folder as an absolute path; fails when none is set. */
+/** The folder of `setupFolderPath`, only computed: nothing is created. */
+export function folderPathFor(
+  syncPath: string | null | undefined,
+  syncFolderTemplate: string | null | undefined,
+  creationDate: Date | string | null | undefined,
+  locale?: string,
+): string {
+  const base = resolveSaveFolder(syncPath);
+  if (!syncFolderTemplate) return base;
+  const expanded = directoryTemplate(syncFolderTemplate, toDate(creationDate), locale);
+  return expanded ? resolveSubfolder(base, expanded) : base;
+}
+
+/** The download settings' text for a save-to folder that cannot be used. */
+export const INVALID_FOLDER_TEXT = 'Please enter a valid download folder.';
+
+/**
+ * The save-to folder; fails when none is set or it is not absolute (a relative one would be taken from the
+ * worker's working folder, which the user never chose).
+ */
 export function resolveSaveFolder(syncPath: string | null | undefined): string {
-  if (!syncPath || syncPath.includes('\0')) {
-    throw new UnsafePathError('No download folder is set for this device');
-  }
+  if (!syncPath || syncPath.includes('\0') || !path.isAbsolute(syncPath)) throw computerFolderFailure(INVALID_FOLDER_TEXT);
   return path.resolve(syncPath);
 }
 

@@ -15,6 +15,39 @@ export class TransferFailure extends Error {
   }
 }
 
+/** A failure of the computer's own folder or disk: the page's help names the folder. */
+export function computerFolderFailure(message: string): TransferFailure {
+  return new TransferFailure(message, { code: TransferErrorCode.UnknownError, message, computerFolder: true });
+}
+
+/** A failed file-system call in the save-to folder becomes a folder failure with its text; others stay. */
+export function asComputerFolderFailure(error: unknown): unknown {
+  if (getAttachedTransferError(error)) return error;
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  return typeof code === 'string' && typeof syscall === 'string' ? computerFolderFailure(errorText(error)) : error;
+}
+
+const CUT_CONNECTION: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+]);
+
+/** A request the phone refused or cut before it answered: code 2 (3 for a time-out), with the raw text. */
+export function asConnectionFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const text = errorText(error);
+  if (code === 'ETIMEDOUT') return new TransferFailure(text, { code: TransferErrorCode.ConnectionTimeout, message: text });
+  if ((typeof code === 'string' && CUT_CONNECTION.has(code)) || text === 'socket hang up') {
+    return new TransferFailure(text, { code: TransferErrorCode.ConnectionClosed, message: text });
+  }
+  return error;
+}
+
 /** The TransferError attached to a thrown value, if any. */
 export function getAttachedTransferError(error: unknown): TransferError | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -44,8 +77,10 @@ export function createTransferErrorFromResponse(errorText: string, status: numbe
       const { code, message } = inner as { code?: unknown; message?: unknown };
       const value = typeof code === 'string' && /^\s*-?\d+\s*$/.test(code) ? Number.parseInt(code, 10) : code;
       if (typeof value === 'number' && Number.isInteger(value) && value !== 0) {
+        // the phone's further fields stay, but it cannot claim a failure of this computer's folder
+        const { computerFolder: _notThePhones, ...fields } = inner as Record<string, unknown>;
         return {
-          ...(inner as Record<string, unknown>),
+          ...fields,
           code: value,
           message: typeof message === 'string' && message.trim() !== '' ? message : statusMessage,
         };

@@ -38,6 +38,8 @@ import {
 } from './activityRecords.js';
 import { AssetDownloader } from './assetDownloader.js';
 import { DatabaseMigration } from './databaseMigration.js';
+import { partialFileTag } from './partialFiles.js';
+import { sweepPartialFiles } from './partialSweep.js';
 import { DeviceDiscoveryManager, registryDevicesUrl } from './discover/deviceDiscoveryManager.js';
 import type { DiscoveryCallbacks, DiscoveryConfig, DiscoveryError } from './discover/deviceDiscoveryManager.js';
 import { errorText } from '../../shared/errorText.js';
@@ -143,7 +145,7 @@ export class TransferWorker {
 
   /** Last step of start-up, once the entry listens for requests. */
   start(): void {
-    this.sendEvent({ type: 'initialized' });
+    this.sendEvent({ type: 'initialized', partialFileTag: partialFileTag() });
     this.logger.info('Transfer worker initialized');
   }
 
@@ -208,6 +210,11 @@ export class TransferWorker {
     migrate: (userDataPath) => this.migrate(String(userDataPath)),
     confirmMigration: () => this.confirmMigration(),
     requestZovCustomerLink: (deviceId) => this.requestZovCustomerLink(String(deviceId)),
+    removePartialFiles: (sweep) => {
+      const { folders, removed } = sweepPartialFiles(sweep);
+      this.logger.info(`🧹 Removed ${removed.length} part files an ended worker left in ${folders.length} folders`);
+      return removed.length;
+    },
   };
 
   private async runOperation(operation: string, args: unknown[]): Promise<unknown> {

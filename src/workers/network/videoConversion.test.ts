@@ -285,8 +285,8 @@ describe('the conversion road with a stand-in FFmpeg', () => {
     const { ffmpeg, calls } = fakeConverter({ conversion: { '*': {} } });
     const d = makeDownloader({ convertVideoOn: ConvertVideoOn.computer, videoEncoderPreference: 'libx264' }, ffmpeg);
     const fetch = d.downloadAsset.bind(d);
-    vi.spyOn(d, 'downloadAsset').mockImplementation(async (o, sendCompleted) => {
-      const written = await fetch(o, sendCompleted);
+    vi.spyOn(d, 'downloadAsset').mockImplementation(async (...args) => {
+      const written = await fetch(...args);
       d.cancel();
       return written;
     });
@@ -368,6 +368,27 @@ describe('the conversion road with a stand-in FFmpeg', () => {
     expect(await downloadAndConvertAsset(d, option)).toBe(path.join(work, 'IMG_0001.MP4'));
     expect(readFileSync(path.join(work, 'IMG_0001.MP4'), 'utf8')).not.toBe('old');
     expect(readdirSync(work)).toEqual(['IMG_0001.MP4']);
+  });
+
+  // The user's own file under the original's name, of another size (so it is not reused).
+  it.each([
+    ['overwrite on, converted', { overwrite: true }, {}, ['IMG_0001-Original.MOV', 'IMG_0001.MP4']],
+    ['overwrite off, converted', { overwrite: false }, {}, ['IMG_0001-Original.MOV', 'IMG_0001.MP4']],
+    ['overwrite on, conversion failed', { overwrite: true }, { exitCode: 1 }, ['IMG_0001-Original (1).MOV', 'IMG_0001-Original.MOV']],
+  ])('an original fetched only to be converted never touches the file of its name (%s)', async (_name, settings, run, files) => {
+    const option = addPhoneVideo();
+    const mine = path.join(work, 'IMG_0001-Original.MOV');
+    writeFileSync(mine, 'my own clip');
+    const { ffmpeg, calls } = fakeConverter({ conversion: { '*': run } });
+    const d = makeDownloader({ convertVideoOn: ConvertVideoOn.computer, videoEncoderPreference: 'libx264', ...settings }, ffmpeg);
+
+    await d.downloadAssets([option]);
+
+    expect(readFileSync(mine, 'utf8')).toBe('my own clip');
+    expect(readdirSync(work).sort()).toEqual(files);
+    // FFmpeg read the fetched original under a hidden work name of its own
+    const args = calls()[0]!;
+    expect(path.basename(args[args.indexOf('-i') + 1]!)).toMatch(/^\.varnelo-[0-9a-f]{12}-\d+\.part\.MOV$/);
   });
 
   it('never lets FFmpeg write over the original it reads, even with overwrite on', async () => {

@@ -33,7 +33,7 @@ export async function shouldConvertOnComputer(d: ConversionContext, option: Asse
   if (device.convertVideoOn === ConvertVideoOn.device) return false;
   if (option.type !== DownloadType.videoMOV && option.type !== DownloadType.videoMP4) return false;
 
-  if (d.videoEncoderPreference === ENCODER_UNAVAILABLE) d.videoEncoderPreference = undefined;
+  if (d.videoEncoderPreference === ENCODER_UNAVAILABLE) d.rememberEncoder(undefined);
   if (!d.videoEncoderPreference) {
     let encoder: string;
     try {
@@ -42,7 +42,7 @@ export async function shouldConvertOnComputer(d: ConversionContext, option: Asse
       log.warn('⚠️ Encoder detection failed:', error);
       encoder = ENCODER_UNAVAILABLE;
     }
-    d.videoEncoderPreference = encoder;
+    d.rememberEncoder(encoder);
     if (encoder === ENCODER_UNAVAILABLE) {
       log.warn('⚠️ FFmpeg not available on this system - will convert videos on device only');
       return false;
@@ -75,12 +75,18 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
   const originalOption: AssetDownloadOption = { ...option, type: DownloadType.videoOriginal };
   originalOption.filename = getFilenameForOption(originalOption);
 
-  // An equal original already on disk is reused without a request; it is the user's and stays.
+  // An equal original already on disk is reused without a request; it is the user's and stays. One fetched
+  // only to be converted lives under a hidden work name: it never takes or replaces a file of its own name.
   const reusablePath = await findReusableOriginal(d, originalOption);
-  const originalPath = await d.downloadAsset(originalOption, false);
+  const keepOriginal = Boolean(d.device.saveOriginalVideo);
+  const originalPath = await d.downloadAsset(originalOption, false, !keepOriginal);
   const wroteOriginal = reusablePath === undefined || !samePath(reusablePath, originalPath);
+  const workOriginal = wroteOriginal && !keepOriginal;
 
-  if (d.isCancelled) throw new Error(CONVERSION_CANCELLED);
+  if (d.isCancelled) {
+    if (workOriginal) keepWorkOriginal(d, originalPath, originalOption);
+    throw new Error(CONVERSION_CANCELLED);
+  }
 
   const folder = path.dirname(originalPath);
   const plannedPath = resolveTargetPath(folder, folder, option.filename);
@@ -101,7 +107,7 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
   const workPath = d.partialPathFor(convertedPath);
 
   try {
-    d.currentAssetEstimatedSize = undefined;
+    d.forgetEstimatedSize();
     d.sendProgress({ assetId: option.assetId, filename, phase: 'export', percentage: 0 });
 
     const encoder = await d.ffmpeg.convert(
@@ -115,14 +121,14 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
       },
       d.videoEncoderPreference,
     );
-    d.videoEncoderPreference = encoder;
+    d.rememberEncoder(encoder);
 
     const converted = await stat(workPath).catch(() => undefined);
     if (!converted?.isFile() || converted.size === 0) throw new Error('Converted file was not written to disk');
 
     if (option.creationDate) {
       try {
-        await setFileTimes(workPath, option.creationDate as unknown as Date | string);
+        await setFileTimes(workPath, option.creationDate);
       } catch (error) {
         log.warn('⚠️ Failed to set file timestamps for converted video:', error);
       }
@@ -132,34 +138,36 @@ export async function downloadAndConvertAsset(d: ConversionContext, option: Asse
     d.claimFile(savedPath, option.assetId);
 
     // The original goes only once the converted file is in place.
-    if (!d.device.saveOriginalVideo && wroteOriginal) {
-      await d.deleteFile(originalPath);
-      d.releaseFile(originalPath);
-    }
+    if (workOriginal) removePartialFile(originalPath);
 
     const { size } = await stat(savedPath);
     const savedName = path.basename(savedPath);
     log.info(`✅ Video conversion completed: ${savedName} (${size} bytes)`);
-    d.progress.completedFiles += 1;
-    d.sendProgress({
-      assetId: option.assetId,
-      filename: savedName,
-      fileSize: size,
-      downloadType: option.type,
-      phase: 'completed',
-      percentage: 100,
-      localFileVerified: true,
-      localFilePath: savedPath,
-    });
+    d.reportCompleted({ assetId: option.assetId, filename: savedName, fileSize: size, downloadType: option.type, localFilePath: savedPath });
     return savedPath;
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     log.error(`❌ Video conversion failed: ${message}`);
     removePartialFile(workPath);
+    if (workOriginal) keepWorkOriginal(d, originalPath, originalOption);
     throw new TransferFailure(`Video conversion failed: ${message}`, {
       code: TransferErrorCode.ComputerExportFailed,
       message: message || 'Video conversion failed',
     });
+  }
+}
+
+/**
+ * A conversion that did not finish keeps the fetched original, so that another try finds it: it moves from
+ * its work name to its own name, or the next free one; it never replaces a file.
+ */
+function keepWorkOriginal(d: ConversionContext, workPath: string, original: AssetDownloadOption): void {
+  const planned = path.join(path.dirname(workPath), original.filename);
+  try {
+    d.claimFile(commitPartialFile(workPath, planned, planned, false), original.assetId);
+  } catch (error) {
+    d.logger.warn('⚠️ Failed to keep the original of a video not converted:', error);
+    removePartialFile(workPath);
   }
 }
 
@@ -169,8 +177,7 @@ async function cachedDeviceInfo(d: ConversionContext): Promise<Partial<Device>> 
   if (!d.cachedDeviceInfo || now - d.lastDeviceInfoFetch > DEVICE_INFO_CACHE_MS) {
     // A copy: the read marks the record it is given as connecting.
     const info = await getDeviceInfo({ ...d.device });
-    d.cachedDeviceInfo = info;
-    d.lastDeviceInfoFetch = now;
+    d.rememberDeviceInfo(info, now);
   }
   return d.cachedDeviceInfo as Partial<Device>;
 }

@@ -108,6 +108,14 @@ describe('failure help', () => {
     expect(failureCategory({})).toBe('generic');
   });
 
+  it('a failure of the computer\'s folder has a help of its own that names the folder', () => {
+    const record = { transferError: { code: TransferErrorCode.UnknownError, message: 'ENOSPC', computerFolder: true as const } };
+    expect(failureCategory(record)).toBe('computer-folder');
+    expect(failureHelp('computer-folder', 'iPhone', 2, false, '/home/me/Pictures').map(helpParagraphText)).toEqual([
+      "Varnelo couldn't save to /home/me/Pictures. Check that it exists, that you can write to it and that the disk has space.",
+    ]);
+  });
+
   it('gives the seven texts with the device name', () => {
     expect(text('insufficient-disk')).toEqual([
       'You tried to download a large video, which is saved in iCloud and must be saved to iPhone first but there is not enough free space on your iPhone.',

@@ -74,7 +74,11 @@ export function failedText(failedItems: number): string {
   return `${failedItems} item${pluralSuffix(failedItems)} didn't download`;
 }
 
-export function failureCategory(record: Pick<AssetDownloadProgress, 'transferError'>): ErrorCategory {
+/** The help's categories: the shared ones, and the computer's own folder, which only this dialog tells apart. */
+export type FailureHelpCategory = ErrorCategory | 'computer-folder';
+
+export function failureCategory(record: Pick<AssetDownloadProgress, 'transferError'>): FailureHelpCategory {
+  if (record.transferError?.computerFolder === true) return 'computer-folder';
   const code = record.transferError?.code;
   return code === undefined || code === null ? 'generic' : getErrorCategory(code);
 }
@@ -83,9 +87,19 @@ const plain = (text: string): HelpPiece => ({ text });
 const bold = (text: string): HelpPiece => ({ text, bold: true });
 
 /** The help under the failure box, by category; paragraphs of pieces joined by blanks. */
-export function failureHelp(category: ErrorCategory, deviceName: string, failedItems: number, isUSB: boolean): HelpParagraph[] {
+export function failureHelp(
+  category: FailureHelpCategory,
+  deviceName: string,
+  failedItems: number,
+  isUSB: boolean,
+  folder = '',
+): HelpParagraph[] {
   const d = deviceName;
   switch (category) {
+    case 'computer-folder':
+      return [
+        [plain(`Varnelo couldn't save to ${folder}. Check that it exists, that you can write to it and that the disk has space.`)],
+      ];
     case 'insufficient-disk':
       return [
         [plain(`You tried to download a large video, which is saved in iCloud and must be saved to ${d} first but there is not enough free space on your ${d}.`)],
