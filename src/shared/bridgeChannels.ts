@@ -16,7 +16,7 @@ import type {
   UpdateStatus,
 } from './desktopApi.js';
 import type { LogRecord } from './logger.js';
-import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress } from './migrationRecords.js';
+import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationFailure, MigrationProgress } from './migrationRecords.js';
 import type { TransferOperationAnswer, WorkerOperationName } from './workerProtocol.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from './zovClient.js';
 
@@ -82,13 +82,13 @@ export type DesktopSends = {
 };
 export type SendChannel = keyof DesktopSends;
 
-/** The five migration channels the shell pushes, with their data (none for start and complete). */
+/** The five migration channels the shell pushes, with their data (none for start; a failure only when the shell ended the import). */
 export type MigrationPushes = {
   'migration:start': [data?: undefined];
   'migration:devices': [data: MigratedDeviceRecord[]];
   'migration:assets': [data: MigratedAssetRecord[]];
   'migration:progress': [data: MigrationProgress];
-  'migration:complete': [data?: undefined];
+  'migration:complete': [data?: MigrationFailure];
 };
 
 /** Channels the shell pushes to the page, with their arguments. */

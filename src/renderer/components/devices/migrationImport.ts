@@ -2,7 +2,7 @@
 // once the worker is done, confirms to the shell only when this page saw the import start and every write
 // landed; otherwise the old file stays and the import runs again at the next start (the writes are keyed,
 // so nothing is added twice).
-import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationProgress } from '../../../shared/migrationRecords.js';
+import type { MigratedAssetRecord, MigratedDeviceRecord, MigrationFailure, MigrationProgress } from '../../../shared/migrationRecords.js';
 
 export interface MigrationWriter {
   migrateDevicesFromSQLite(records: MigratedDeviceRecord[]): Promise<void>;
@@ -70,10 +70,14 @@ export function createMigrationImport(deps: MigrationImportDeps) {
       deps.view.total = p.total;
       deps.view.percent = p.total > 0 ? Math.round((p.current / p.total) * 100) : 0;
     },
-    /** Waits for the writes so the devices store, which starts on "migration-complete", reads them. */
-    async complete(): Promise<void> {
+    /**
+     * Waits for the writes so the devices store, which starts on "migration-complete", reads them. An end
+     * the shell sent for an import the worker did not finish is never confirmed: the old file stays.
+     */
+    async complete(data?: unknown): Promise<void> {
+      const ended = data as Partial<MigrationFailure> | undefined;
       await Promise.all(writes);
-      const confirmable = started && !failed;
+      const confirmable = started && !failed && ended?.failed !== true;
       started = false;
       writes = [];
       if (confirmable) {
@@ -82,6 +86,8 @@ export function createMigrationImport(deps: MigrationImportDeps) {
         } catch (error) {
           deps.log.warn('Failed to confirm the library import:', error);
         }
+      } else if (ended?.failed === true) {
+        deps.log.warn(`Library import ended unfinished (${String(ended.reason)}); it runs again at the next start`);
       } else {
         deps.log.warn('Library import not confirmed: not every record was written; it runs again at the next start');
       }
