@@ -206,7 +206,8 @@ export class VarneloApp {
       void this.displaySleep.release();
     });
     win.on('window-unresponsive', () => bootTrace('window-unresponsive'));
-    win.on('page-connected', () => this.pageImport.pageLoaded());
+    win.on('page-connected', () => this.pageImport.pageConnected());
+    win.on('did-finish-load', () => this.pageImport.pageLoaded());
 
     mainLogger.setMainWindow(win);
     if (!this.deps.isWindowsStore) {

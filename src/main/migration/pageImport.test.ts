@@ -11,10 +11,14 @@ function setup() {
     sendToPage: (message) => sent.push(message),
     log: { info: vi.fn(), error: vi.fn() },
   });
-  imports.pageLoaded();
+  const newPage = () => {
+    imports.pageConnected();
+    imports.pageLoaded();
+  };
+  newPage();
   imports.expect();
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { imports, runs, sent, settle, confirm: () => (needed = false) };
+  return { imports, runs, sent, settle, newPage, confirm: () => (needed = false) };
 }
 
 const event = (type: string) => ({ type: `migration:${type}` });
@@ -26,6 +30,7 @@ describe("the shell's import for the page", () => {
   ])('when %s before its end, the shell ends it for the page as a failure', async (_what, end, reason) => {
     const s = setup();
     const done = s.imports.run();
+    await s.settle();
     expect(s.imports.passes(event('start'))).toBe(true);
     end(s);
     await done;
@@ -38,6 +43,7 @@ describe("the shell's import for the page", () => {
   it("adds nothing to an import whose own end the page heard", async () => {
     const s = setup();
     const done = s.imports.run();
+    await s.settle();
     expect(s.imports.passes(event('complete'))).toBe(true);
     s.runs[0].resolve(true);
     await done;
@@ -45,14 +51,18 @@ describe("the shell's import for the page", () => {
     expect(s.imports.passes({ type: 'asset-download-progress' })).toBe(true);
   });
 
-  it('a page loaded during the import gets none of it, then the whole import once more', async () => {
+  it('a page loaded during the import gets none of it, then, once it listens, the whole import again', async () => {
     const s = setup();
     const done = s.imports.run();
+    await s.settle();
     expect(s.imports.passes(event('start'))).toBe(true);
-    s.imports.pageLoaded();
+    s.imports.pageConnected();
     expect(s.imports.status).toBe('running');
     expect([event('assets'), event('complete')].map((m) => s.imports.passes(m))).toEqual([false, false]);
     s.runs[0].resolve(true);
+    await s.settle();
+    expect(s.runs).toHaveLength(1);
+    s.imports.pageLoaded();
     await s.settle();
     expect(s.runs).toHaveLength(2);
     expect(s.sent).toEqual([]);
@@ -68,11 +78,13 @@ describe("the shell's import for the page", () => {
   ])('a page loaded after the worker finished but before the rows were confirmed: %s', async (_what, confirmed, runs, status) => {
     const s = setup();
     const done = s.imports.run();
+    await s.settle();
     s.imports.passes(event('complete'));
     s.runs[0].resolve(true);
     await done;
     if (confirmed) s.confirm();
-    s.imports.pageLoaded();
+    s.newPage();
+    await s.settle();
     expect(s.imports.status).toBe(status);
     expect(s.runs).toHaveLength(runs);
   });

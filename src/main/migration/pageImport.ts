@@ -1,7 +1,8 @@
 // The shell's side of the previous release's import for the page: runs it through the worker, passes its
 // events only to the page it runs for, and makes sure that page always hears the end. A page that loads
 // while an import is under way, or before the page that had it confirmed its rows, gets the whole import
-// once more; an end the worker never sent (it died, or the wait ran out) is sent by the shell as a failure.
+// once more, as soon as it has loaded (and so listens); an end the worker never sent (it died, or the wait
+// ran out) is sent by the shell as a failure.
 import type { MigrationStatus } from '../../shared/desktopApi.js';
 import { MigrationEventType, type MigrationFailure } from '../../shared/migrationRecords.js';
 
@@ -19,6 +20,9 @@ export class PageImport {
   private state: MigrationStatus = 'none';
   /** Counts the pages that took the bridge; the import's events go only to the one it runs for. */
   private page = 0;
+  /** The last of those pages that finished loading. */
+  private loadedPage = 0;
+  private onLoaded: (() => void) | null = null;
   private runPage: number | null = null;
   private pageHeardEnd = false;
   private runAgain = false;
@@ -46,17 +50,19 @@ export class PageImport {
   async run(): Promise<void> {
     this.state = 'running';
     try {
-      do {
+      for (;;) {
+        await this.pageListening();
         this.runAgain = false;
         await this.runOnce();
-      } while (this.runAgain && this.deps.isNeeded());
+        if (!this.runAgain || !this.deps.isNeeded()) break;
+      }
     } finally {
       this.state = 'none';
     }
   }
 
-  /** A new page took the bridge (first load, reload, a new window). */
-  pageLoaded(): void {
+  /** A new page took the bridge (first load, reload, a new window); before any of its questions. */
+  pageConnected(): void {
     this.page += 1;
     if (this.state === 'running') {
       this.runAgain = true;
@@ -65,12 +71,29 @@ export class PageImport {
     if (this.awaitingConfirm && this.deps.isNeeded()) void this.run();
   }
 
+  /** The page finished loading, so its overlay listens. */
+  pageLoaded(): void {
+    this.loadedPage = this.page;
+    this.onLoaded?.();
+  }
+
   /** Whether a worker message of the import goes to the page; other messages are not its business. */
   passes(message: { type?: unknown }): boolean {
     if (typeof message.type !== 'string' || !message.type.startsWith('migration:')) return true;
     if (this.runPage === null || this.runPage !== this.page) return false;
     if (message.type === MigrationEventType.complete) this.pageHeardEnd = true;
     return true;
+  }
+
+  private pageListening(): Promise<void> {
+    if (this.loadedPage === this.page) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.onLoaded = () => {
+        if (this.loadedPage !== this.page) return;
+        this.onLoaded = null;
+        resolve();
+      };
+    });
   }
 
   private async runOnce(): Promise<void> {
