@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { storageLedger } from './importLedger.js';
 import { createMigrationImport, progressLine, type MigrationView } from './migrationImport.js';
 
 function setup() {
@@ -10,7 +11,7 @@ function setup() {
   };
   const confirm = vi.fn(async () => true);
   const log = { error: vi.fn(), warn: vi.fn() };
-  const run = createMigrationImport({ writer, confirm, raise: (e) => raised.push(e), view, log });
+  const run = createMigrationImport({ writer, ledger: storageLedger(null), confirm, raise: (e) => raised.push(e), view, log });
   return { view, raised, writer, confirm, log, run };
 }
 
