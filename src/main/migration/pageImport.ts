@@ -55,6 +55,7 @@ export class PageImport {
         this.runAgain = false;
         await this.runOnce();
         if (!this.runAgain || !this.deps.isNeeded()) break;
+        this.deps.log.info('Migration runs again for the page that loaded meanwhile');
       }
     } finally {
       this.state = 'none';
