@@ -266,14 +266,10 @@ export class DatabaseOperations {
         };
       });
       const added = await this.db.transaction('rw', this.db.assets, async () => {
-        const ids = rows.map((row) => row.id);
-        const exact = await this.db.assets.where('id').anyOf(ids).primaryKeys();
-        const moved = await this.db.assets
-          .where('id')
-          .startsWithAnyOf(ids.map((id) => `${id}/`))
-          .primaryKeys();
-        const stored = new Set<string>(exact);
-        for (const id of moved) for (const prefix of slashPrefixes(id)) stored.add(prefix);
+        // one read of every key: a query per id of the batch costs more at the sizes an import brings
+        const keys = await this.db.assets.toCollection().primaryKeys();
+        const stored = new Set<unknown>(keys);
+        for (const key of keys) if (typeof key === 'string') for (const prefix of slashPrefixes(key)) stored.add(prefix);
         const missing = rows.filter((row) => !stored.has(row.id));
         await this.db.assets.bulkPut(missing);
         return missing.length;
