@@ -217,10 +217,11 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(s.exits).toEqual([0]));
   });
 
-  it('a failed migration is logged and the shell runs on', async () => {
-    const s = setup({ migrationNeeded: true, migration: async () => Promise.reject(new Error('Transfer worker not initialized')) });
+  it('a failed migration is logged, ended for the page as a failure, and the shell runs on', async () => {
+    const s = setup({ migrationNeeded: true, migration: async () => Promise.reject(new Error('Transfer worker exited during the migration')) });
     await s.varnelo.ready;
     expect(s.log.error).toHaveBeenCalledWith('Migration failed:', expect.any(Error));
+    expect(s.windows[0].sent).toContainEqual(['migration:complete', [{ failed: true, reason: 'Transfer worker exited during the migration' }]]);
     expect(s.exits).toEqual([]);
   });
 

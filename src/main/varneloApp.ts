@@ -5,13 +5,14 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BeforeQuitEvent, Platform, PlatformWindow } from '../platform/index.js';
 import { TRANSFER_WORKER_MESSAGE } from '../shared/bridge/channels.js';
-import type { AppInfo, MigrationStatus } from '../shared/bridge/records.js';
+import type { AppInfo } from '../shared/bridge/records.js';
 import type { MigrationChannel } from '../shared/bridge/channels.js';
 import type { PageWorkerMessage } from '../shared/workerProtocol.js';
 import type { BuildSettings } from '../shared/buildSettings.js';
 import { webLinks } from '../shared/webLinks.js';
 import { createMenuTemplate, supportPageUrl, websiteName } from './applicationMenu.js';
 import { DisplaySleepHolds } from './requests/displaySleepHolds.js';
+import { PageImport } from './migration/pageImport.js';
 import type { ShellLogger } from './diagnostics/logFile.js';
 import { registerRequestHandlers, type RequestHandlerContext } from './requests/requestHandlers.js';
 import type { UpdateManager } from './updates/updateManager.js';
@@ -71,8 +72,8 @@ export class VarneloApp {
   /** Settles when the ready sequence has run (or ended early); for tests and the entry. */
   readonly ready: Promise<void>;
   private cleanedUp = false;
-  /** Whether the previous release's import is ahead or running, for the page's wait before its devices load. */
-  private migrationStatus: MigrationStatus = 'none';
+  /** The previous release's import as the page sees it. */
+  private readonly pageImport: PageImport;
   private quittingAfterLifecycleEnd = false;
   private loggerClosed: Promise<void> = Promise.resolve();
   private quitDone: Promise<void> | null = null;
@@ -92,6 +93,15 @@ export class VarneloApp {
       onBatchInterrupted: () => void this.displaySleep.release(),
     });
     this.displaySleep = new DisplaySleepHolds(deps.platform.displaySleep, this.log);
+    this.pageImport = new PageImport({
+      runMigration: () => this.workerManager.runMigration(deps.userDataPath),
+      isNeeded: () => this.isMigrationNeeded(),
+      sendToPage: (message) => {
+        const win = this.mainWindow;
+        if (win && !win.isDestroyed()) win.send(message.type, message.data);
+      },
+      log: this.log,
+    });
     this.ready = this.setupApp();
     this.setupRequestHandlers();
   }
@@ -137,13 +147,8 @@ export class VarneloApp {
       .catch((err) => this.log.warn('Failed to track Zov lifecycle start:', err));
     if (this.quittingAfterLifecycleEnd) return;
     // decided before the page loads, so its first question already gets the answer
-    let needed = false;
-    try {
-      needed = this.deps.isMigrationNeeded(this.deps.userDataPath);
-    } catch (err) {
-      this.log.error('Migration check failed:', err);
-    }
-    if (needed) this.migrationStatus = 'pending';
+    const needed = this.isMigrationNeeded();
+    if (needed) this.pageImport.expect();
     this.setupApplicationMenu(null);
     bootTrace('before-create-window');
     try {
@@ -157,18 +162,19 @@ export class VarneloApp {
     if (this.quittingAfterLifecycleEnd) return;
     await this.workerManager.createWorkers();
     if (!needed || this.quittingAfterLifecycleEnd) {
-      this.migrationStatus = 'none';
+      this.pageImport.drop();
       return;
     }
     this.log.info('Migration needed, triggering via worker...');
-    this.migrationStatus = 'running';
+    await this.pageImport.run();
+  }
+
+  private isMigrationNeeded(): boolean {
     try {
-      const result = await this.workerManager.runMigration(this.deps.userDataPath);
-      this.log.info(`Migration finished: ${String(result)}`);
+      return this.deps.isMigrationNeeded(this.deps.userDataPath);
     } catch (err) {
-      this.log.error('Migration failed:', err);
-    } finally {
-      this.migrationStatus = 'none';
+      this.log.error('Migration check failed:', err);
+      return false;
     }
   }
 
@@ -202,6 +208,8 @@ export class VarneloApp {
       void this.displaySleep.release();
     });
     win.on('window-unresponsive', () => bootTrace('window-unresponsive'));
+    win.on('page-connected', () => this.pageImport.pageConnected());
+    win.on('did-finish-load', () => this.pageImport.pageLoaded());
 
     mainLogger.setMainWindow(win);
     if (!this.deps.isWindowsStore) {
@@ -228,7 +236,7 @@ export class VarneloApp {
       if (this.mainWindow === win) this.mainWindow = null;
     });
     // installed before the load: nothing the worker sends for this page can arrive before it
-    this.workerManager.onTransferMessage(windowSink(win));
+    this.workerManager.onTransferMessage(windowSink(win, (message) => this.pageImport.passes(message)));
 
     await win.maximize().catch((err) => this.log.warn('Maximising the window failed:', err));
     bootTrace('load-renderer-start', { isProduction });
@@ -280,7 +288,7 @@ export class VarneloApp {
         isTransferWorkerReady: () => this.workerManager.isTransferReady(),
         noteLongRunningRequest: (operation, args, requestId) => this.workerManager.noteLongRunningRequest(operation, args, requestId),
         getMainWindow: () => this.mainWindow,
-        getMigrationStatus: () => this.migrationStatus,
+        getMigrationStatus: () => this.pageImport.status,
         zovStorageGetItem: (key) => pageStorage.getItem(key),
         zovStorageSetItem: (key, value) => pageStorage.setItem(key, value),
         zovStorageRemoveItem: (key) => pageStorage.removeItem(key),
@@ -383,11 +391,15 @@ export function titleVersion(version: string): string {
   return version.endsWith('.0') && version.split('.').length > 2 ? version.slice(0, -2) : version;
 }
 
-/** Worker messages for the page: "migration:" types carry only their data, on the channel of that name. */
-export function windowSink(win: Pick<PlatformWindow, 'send' | 'isDestroyed'>) {
+/**
+ * Worker messages for the page: "migration:" types carry only their data, on the channel of that name.
+ * `passes` may hold back a message the page must not get.
+ */
+export function windowSink(win: Pick<PlatformWindow, 'send' | 'isDestroyed'>, passes: (message: { type?: unknown }) => boolean = () => true) {
   return (message: unknown) => {
     if (win.isDestroyed()) return;
     const m = message as { type?: unknown; data?: unknown } | null;
+    if (m && typeof m === 'object' && !passes(m)) return;
     try {
       if (m && typeof m.type === 'string' && m.type.startsWith('migration:')) win.send(m.type as MigrationChannel, m.data as never);
       // the worker's own messages, typed by its protocol; the page checks each field as it arrives

@@ -12,6 +12,8 @@ export interface WindowEvents {
   'ready-to-show': [];
   /** A page of our origin finished loading (every load). */
   'did-finish-load': [];
+  /** A new document of our page took the bridge (every load); before any call of it reaches the shell. */
+  'page-connected': [];
   'page-title-updated': [title: string];
   closed: [];
   'render-process-gone': [details: { reason: string; exitCode: number }];

@@ -59,3 +59,9 @@ export interface MigrationProgress {
   current: number;
   total: number;
 }
+
+/** The data of "migration:complete" when the shell ends an import the worker did not finish; the worker's own end carries none. */
+export interface MigrationFailure {
+  failed: true;
+  reason: string;
+}

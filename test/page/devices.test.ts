@@ -1,8 +1,9 @@
 // The devices screen in the real shell and worker: the simulated phone, found through the registry
 // stand-in, appears as a card with its meters; Connect asks for its passcode and opens the album route;
 // a lost phone explains itself; the previous release's database is imported into the page's database
-// once, and an import cut short is kept and runs again on the next start. Needs `npm run build`.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// once, an import cut short is kept and runs again on the next start, and a page reloaded during the import gets
+// it whole again. Needs `npm run build`.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import initSqlJs from 'sql.js';
@@ -165,6 +166,15 @@ describe('devices screen without a phone', () => {
   }, 120_000);
 });
 
+/** The messages of the program's log files. */
+function logMessages(userData: string): string[] {
+  const folder = join(userData, 'AssetLogs');
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.ndjson'))
+    .flatMap((name) => readFileSync(join(folder, name), 'utf8').split('\n').filter(Boolean))
+    .map((line) => String((JSON.parse(line) as { message?: unknown }).message));
+}
+
 /** A previous-release database with one device (the given id) and `items` download marks. */
 async function writePreviousRelease(userData: string, deviceId: string, items: number): Promise<string> {
   const wasmDir = dirname(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
@@ -219,4 +229,27 @@ describe('the previous release\u2019s library', () => {
     expect(assets).toHaveLength(items);
     expect(assets[0]).toMatchObject({ deviceID: 'old-phone-1', syncState: 1 });
   }, START_LIMIT_MS * 2 + 120_000);
+
+  it('a page reloaded during the import gets it whole again, and the old phone is listed', async (ctx) => {
+    if (skipReason) return ctx.skip();
+    const home = await newHome();
+    const items = 60_000;
+    const oldDb = await writePreviousRelease(home.userData, 'old-phone-1', items);
+    const marker = join(home.userData, 'AssetDB', 'Varnelo-v3.4.2.db');
+
+    const running = await startProgram({ home, readySelector: '.migration-count' });
+    cleanups.push(() => running.stop());
+    const { page } = running;
+    // rows are landing and nothing is confirmed yet
+    expect(existsSync(marker)).toBe(false);
+    await page.reload();
+
+    const card = page.locator('.device-card', { hasText: 'Old Phone' });
+    await card.waitFor({ timeout: 60_000 });
+    // the devices store started only once the whole import had landed on this page
+    await expect(tableRows(page, 'assets')).resolves.toHaveLength(items);
+    await expect.poll(() => existsSync(marker), { timeout: STEP_MS }).toBe(true);
+    expect(existsSync(oldDb)).toBe(false);
+    expect(logMessages(home.userData).filter((m) => m === `[Migration] Found ${items} assets to migrate`)).toHaveLength(2);
+  }, START_LIMIT_MS + 120_000);
 });

@@ -314,6 +314,16 @@ describe('WorkerManager with a fake worker', () => {
       expect(log.lines).toContainEqual(['error', 'Migration timed out after 120000ms']);
     });
 
+    it('a migration whose worker exits ends at once, without its time-out', async () => {
+      const m = manager();
+      m.createTransferWorker();
+      latest().spawnNow();
+      const migration = m.runMigration('/data');
+      latest().emit('exit', null, 'SIGKILL');
+      await expect(migration).rejects.toThrow('Transfer worker exited during the migration');
+      expect(vi.getTimerCount()).toBe(1); // only the restart
+    });
+
     it('suspend sends nothing while the channel is closed', () => {
       const m = readyManager();
       const child = latest();

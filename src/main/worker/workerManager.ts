@@ -216,11 +216,22 @@ export class WorkerManager {
     const child = this.transferWorker;
     if (!child) return Promise.reject(new Error('Transfer worker not initialized'));
     const requestId = `migrate-${Date.now()}-${++this.requestCounter}`;
+    // a worker that ends never answers: the import is over for the shell at once
+    const ended = new AbortController();
+    const onExit = () => ended.abort(new Error('Transfer worker exited during the migration'));
+    child.once('exit', onExit);
     // a migration that runs out of time counts as not done; the next start tries again
-    return requestReply(child, { requestId, operation: 'migrate', args: [userDataPath] }, MIGRATION_TIMEOUT_MS, (resolve) => {
-      this.logger.error(`Migration timed out after ${MIGRATION_TIMEOUT_MS}ms`);
-      resolve(false);
-    });
+    const answer = requestReply(
+      child,
+      { requestId, operation: 'migrate', args: [userDataPath] },
+      MIGRATION_TIMEOUT_MS,
+      (resolve) => {
+        this.logger.error(`Migration timed out after ${MIGRATION_TIMEOUT_MS}ms`);
+        resolve(false);
+      },
+      ended.signal,
+    );
+    return answer.finally(() => child.off('exit', onExit));
   }
 
   sendWorkerRequest<K extends WorkerOperationName>(

@@ -71,13 +71,15 @@ export function sendRequestToWorker(
 
 /**
  * The one request/reply exchange with the worker, for supervision and for "transfer-operation": sends the
- * request and settles on its reply, on a send failure, or as `onTimeout` decides after `timeoutMs`.
+ * request and settles on its reply, on a send failure, as `onTimeout` decides after `timeoutMs`, or with the
+ * abort reason once `signal` aborts.
  */
 export function requestReply(
   worker: TransferWorkerHandle,
   request: WorkerRequest,
   timeoutMs: number,
   onTimeout: (resolve: (value: unknown) => void, reject: (err: Error) => void) => void,
+  signal?: AbortSignal,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let done = false;
@@ -85,6 +87,12 @@ export function requestReply(
       done = true;
       clearTimeout(timer);
       worker.off('message', onMessage);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      if (done) return;
+      finish();
+      reject(asError(signal?.reason));
     };
     const onMessage = (message: unknown) => {
       const m = message as { requestId?: unknown; error?: unknown; result?: unknown } | null;
@@ -99,6 +107,11 @@ export function requestReply(
       onTimeout(resolve, reject);
     }, timeoutMs);
     worker.on('message', onMessage);
+    signal?.addEventListener('abort', onAbort);
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
     const failSend = (err: unknown) => {
       if (done) return;
       finish();

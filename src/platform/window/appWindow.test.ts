@@ -187,6 +187,19 @@ describe('app window', () => {
     expect(browser.delivered()).toEqual([{ t: 'event', channel: 'transfer-worker-message', args: [{ type: 'one' }] }]);
   });
 
+  it('tells the shell of every new document that takes the bridge', async () => {
+    const { browser, win } = await open();
+    current = win;
+    const seen: string[] = [];
+    win.on('page-connected', () => seen.push('page'));
+    browser.loadPage();
+    browser.call(1, { t: 'hello' });
+    browser.event('Runtime.executionContextsCleared', {}, SESSION);
+    browser.loadPage();
+    browser.call(1, { t: 'hello' });
+    expect(seen).toEqual(['page', 'page']);
+  });
+
   it('runs a chosen menu entry in the shell, page roles in the page, and ignores unknown or disabled ones', async () => {
     const { browser, win, quit } = await open();
     current = win;

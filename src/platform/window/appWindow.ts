@@ -90,6 +90,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
       sender: () => ({ window: this, url: this.mainFrameUrl }),
       onRefused: (context) => this.emit('bridge-refused', context),
       runRole: (role, contextId) => this.runRole(role, contextId),
+      onPage: () => this.emit('page-connected'),
       onTitle: (title) => {
         if (title === this.title) return;
         this.emit('page-title-updated', title);

@@ -24,6 +24,8 @@ export interface BridgeDispatchDeps {
   runRole(role: MenuRole, contextId: number): void;
   /** The page set its document's title. */
   onTitle(title: string): void;
+  /** A new document said hello. */
+  onPage?(): void;
 }
 
 export class BridgeDispatch {
@@ -84,6 +86,7 @@ export class BridgeDispatch {
       case 'hello':
         this.pageContextId = contextId;
         if (this.menu) this.deliver(contextId, { t: 'menu', menu: this.menu.items });
+        this.deps.onPage?.();
         break;
       case 'invoke':
         void this.deps.router

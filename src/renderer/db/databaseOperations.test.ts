@@ -218,3 +218,51 @@ describe('import of the previous release', () => {
     expect(await db.assets.get('X')).toEqual({ id: 'X', deviceID: 'old-dev', syncState: 1, syncDate: 'd', files: '[]', metadata: null });
   });
 });
+
+describe('an import that runs again', () => {
+  const oldDevice = { id: 'dev', name: 'Old', syncPath: '/old/photos' };
+  const oldItem = (id: string) => ({ id, deviceID: 'dev', syncState: SyncState.Synced, syncDate: 'old', files: '[]' });
+
+  it.each([
+    {
+      what: "the device's Save To chosen since",
+      since: async () => ops.updateDevice(device({ id: 'dev', syncPath: '/new/photos' })),
+      check: async () => expect((await db.devices.get('dev'))?.syncPath).toBe('/new/photos'),
+    },
+    {
+      what: 'a download recorded since',
+      since: async () => {
+        await ops.saveAssets('dev', [{ id: 'A', syncState: SyncState.Synced, syncDate: 'new', files: [file('a.jpg')], metadata: null }]);
+      },
+      check: async () => expect(await db.assets.get('A')).toMatchObject({ syncDate: 'new', files: JSON.stringify([file('a.jpg')]) }),
+    },
+    {
+      what: 'a row the reconciliation moved to its current id',
+      since: async () => {
+        await ops.syncAssetsWithDatabase('dev', [new FakeModel('A/L0/001'), new FakeModel('B/L0/001')]);
+        await ops.updateAsset('B/L0/001', { syncState: SyncState.Failed });
+      },
+      check: async () => {
+        expect((await db.assets.toArray()).map((r) => [r.id, r.syncState])).toEqual([
+          ['A/L0/001', SyncState.Synced],
+          ['B/L0/001', SyncState.Failed],
+        ]);
+      },
+    },
+  ])('keeps $what', async ({ since, check }) => {
+    await ops.migrateDevicesFromSQLite([oldDevice]);
+    await ops.migrateAssetsFromSQLite([oldItem('A'), oldItem('B')]);
+    await since();
+    await ops.migrateDevicesFromSQLite([oldDevice]);
+    await ops.migrateAssetsFromSQLite([oldItem('A'), oldItem('B')]);
+    await check();
+  });
+
+  it('still adds the rows that did not land the first time', async () => {
+    await ops.migrateAssetsFromSQLite([oldItem('A')]);
+    await ops.migrateDevicesFromSQLite([oldDevice, { id: 'dev2', name: 'Other' }]);
+    await ops.migrateAssetsFromSQLite([oldItem('A'), oldItem('C'), { ...oldItem('D'), deviceID: 'dev2' }]);
+    expect((await db.assets.toArray()).map((r) => r.id).sort()).toEqual(['A', 'C', 'D']);
+    expect((await db.devices.toArray()).map((r) => r.id).sort()).toEqual(['dev', 'dev2']);
+  });
+});

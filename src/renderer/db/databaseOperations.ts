@@ -230,10 +230,17 @@ export class DatabaseOperations {
     }
   }
 
+  /** Adds the imported devices that have no row yet; a row the program wrote is never replaced. */
   async migrateDevicesFromSQLite(records: MigratedDeviceRecord[]): Promise<void> {
     try {
-      await this.db.devices.bulkPut(plainCopy(records) as unknown as DeviceRecord[]);
-      logger.info(`[DatabaseOperations] Bulk migrated ${records.length} devices`);
+      const rows = plainCopy(records) as unknown as DeviceRecord[];
+      const added = await this.db.transaction('rw', this.db.devices, async () => {
+        const stored = new Set(await this.db.devices.where('id').anyOf(rows.map((row) => row.id)).primaryKeys());
+        const missing = rows.filter((row) => !stored.has(row.id));
+        await this.db.devices.bulkPut(missing);
+        return missing.length;
+      });
+      logger.info(`[DatabaseOperations] Bulk migrated ${added} devices`);
     } catch (error) {
       logger.error('[DatabaseOperations] Failed to bulk migrate devices:', error);
       // the import is confirmed to the shell only when every write landed
@@ -241,6 +248,10 @@ export class DatabaseOperations {
     }
   }
 
+  /**
+   * Adds the imported items that have no row yet, under their id or under a current-form id that begins
+   * with it: an import that runs again never brings back what the program wrote since.
+   */
   async migrateAssetsFromSQLite(records: MigratedAssetRecord[]): Promise<void> {
     try {
       const rows: AssetRecord[] = records.map((record) => {
@@ -254,8 +265,16 @@ export class DatabaseOperations {
           metadata: plainCopy(r.metadata),
         };
       });
-      await this.db.assets.bulkPut(rows);
-      logger.info(`[DatabaseOperations] Bulk migrated ${rows.length} assets`);
+      const added = await this.db.transaction('rw', this.db.assets, async () => {
+        // one read of every key: a query per id of the batch costs more at the sizes an import brings
+        const keys = await this.db.assets.toCollection().primaryKeys();
+        const stored = new Set<unknown>(keys);
+        for (const key of keys) if (typeof key === 'string') for (const prefix of slashPrefixes(key)) stored.add(prefix);
+        const missing = rows.filter((row) => !stored.has(row.id));
+        await this.db.assets.bulkPut(missing);
+        return missing.length;
+      });
+      logger.info(`[DatabaseOperations] Bulk migrated ${added} assets`);
     } catch (error) {
       logger.error('[DatabaseOperations] Failed to bulk migrate assets:', error);
       throw error;
@@ -275,6 +294,13 @@ export class DatabaseOperations {
   restoreDeviceFromDB(row: DeviceRecord): Partial<Device> {
     return { ...(row as Partial<Device>), source: DeviceSource.db };
   }
+}
+
+/** "A/B/C" gives "A" and "A/B": the ids a row under it may have been imported as. */
+function slashPrefixes(id: string): string[] {
+  const prefixes: string[] = [];
+  for (let i = id.indexOf('/'); i > 0; i = id.indexOf('/', i + 1)) prefixes.push(id.slice(0, i));
+  return prefixes;
 }
 
 function connectionTime(device: Partial<Device>): number {

@@ -16,6 +16,7 @@ import type {
   UpdateStatus,
 } from './records.js';
 import type { LogRecord } from '../logger.js';
+import type { MigrationEventType, MigrationFailure } from '../migrationRecords.js';
 import type { MigrationEvent, PageWorkerMessage, TransferOperationAnswer, WorkerOperationName } from '../workerProtocol.js';
 import type { InAppSurface, PlacementEvaluation, SurfaceAction, SurfaceCampaign } from '../zovClient.js';
 
@@ -81,9 +82,15 @@ export type DesktopSends = {
 };
 export type SendChannel = keyof DesktopSends;
 
-/** The import's channels the shell pushes, one per event of the worker's import, with that event's data. */
-export type MigrationPushes = {
+/** Each event of the worker's import with its data, by the event's type. */
+type MigrationEventData = {
   [E in MigrationEvent as E['type']]: E extends { data: infer D } ? [data: D] : [data?: undefined];
+};
+
+/** The import's channels the shell pushes, one per event of the worker's import, with that event's data. */
+export type MigrationPushes = Omit<MigrationEventData, typeof MigrationEventType.complete> & {
+  /** The worker's own end carries nothing; the shell's end of a run the worker did not finish carries the failure. */
+  [K in typeof MigrationEventType.complete]: [data?: MigrationFailure];
 };
 export type MigrationChannel = keyof MigrationPushes;
 

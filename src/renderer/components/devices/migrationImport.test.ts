@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { storageLedger } from './importLedger.js';
 import { createMigrationImport, progressLine, type MigrationView } from './migrationImport.js';
 
 function setup() {
@@ -10,7 +11,7 @@ function setup() {
   };
   const confirm = vi.fn(async () => true);
   const log = { error: vi.fn(), warn: vi.fn() };
-  const run = createMigrationImport({ writer, confirm, raise: (e) => raised.push(e), view, log });
+  const run = createMigrationImport({ writer, ledger: storageLedger(null), confirm, raise: (e) => raised.push(e), view, log });
   return { view, raised, writer, confirm, log, run };
 }
 
@@ -56,10 +57,15 @@ describe('migration overlay', () => {
     ['an import whose start this page never saw', (s: ReturnType<typeof setup>) => {
       s.run.assets([{ id: 'a1', deviceID: 'd1' }]);
     }],
-  ])('does not confirm after %s, and still ends the wait', async (_name, arrange) => {
+    ['an end the shell sent because the worker did not finish', (s: ReturnType<typeof setup>) => {
+      s.run.start();
+      s.run.devices([{ id: 'd1' }]);
+      return { failed: true, reason: 'Transfer worker exited during the migration' };
+    }],
+  ])('does not confirm after %s, and still ends the wait', async (_name, arrange: (s: ReturnType<typeof setup>) => unknown) => {
     const s = setup();
-    arrange(s);
-    await s.run.complete();
+    const ended = arrange(s);
+    await s.run.complete(ended);
     expect(s.confirm).not.toHaveBeenCalled();
     expect(s.raised.at(-1)).toBe('migration-complete');
     expect(s.view.visible).toBe(false);
