@@ -32,6 +32,8 @@ export interface SingleFileContext extends BatchFiles {
   currentDownloadOption: AssetDownloadOption | undefined;
   currentAssetEstimatedSize: number | undefined;
   sendProgress(overrides: Partial<AssetDownloadProgress>): void;
+  /** Writes the change now and reports it within one report interval, or with the next report. */
+  holdProgress(overrides: Partial<AssetDownloadProgress>): void;
   pausePolling(): void;
   resumePolling(): Promise<void>;
 }
