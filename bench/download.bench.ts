@@ -1,15 +1,18 @@
 // Download speed of the transfer worker against the simulated phone on loopback, next to curl fetching
 // the same requests: (a) one 1 GiB file, with the worker's peak resident memory; (b) 2,000 files of
 // 200 KB, against one curl process sending the same 2,000 POSTs over one kept-alive connection, so the
-// figure is the per-file cost and not process start-up. Each case is the best of two rounds. Goals: (a) at
-// least 0.9 of curl's speed and at most 150 MB resident; (b) at least 0.5 of curl's files per second.
+// figure is the per-file cost and not process start-up. The sparse source is read once before any timing
+// (whoever reads it first pays for it), both sides get one untimed warm-up, and every round runs both back
+// to back with the order alternating. Each round's ratio is printed; the verdict is on the median ratio.
+// Goals: (a) at least curl's speed and at most 100 MB (10^6 bytes) resident at the worker's peak; (b) at
+// least 0.65 of curl's files per second. BENCH_ROUNDS=N sets the rounds (default 5).
 // Needs a built worker (npm run bench builds first).
 
 import { execFile, fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -29,7 +32,11 @@ const entry = path.join(root, 'dist', 'workers', 'network', 'index.js');
 const BIG_SIZE = 1024 ** 3;
 const SMALL_COUNT = 2000;
 const SMALL_SIZE = 200 * 1000;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const BIG_GOAL = 1.0;
+const RSS_GOAL_MB = 100;
+const SMALL_GOAL = 0.65;
+const WARM_SMALL_FILES = 200;
 const MIB = 1024 * 1024;
 
 type Message = Record<string, unknown>;
@@ -38,6 +45,7 @@ interface Worker {
   child: ChildProcess;
   request(operation: string, args: unknown[]): Promise<Message>;
   peakRssBytes(): Promise<number>;
+  rssBytes(): Promise<number>;
   stop(): void;
 }
 
@@ -78,13 +86,16 @@ async function startWorker(userData: string): Promise<Worker> {
         child.send({ requestId, operation, args });
       }),
     // VmHWM: the highest resident set size the process has had
-    peakRssBytes: async () => {
-      const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-      const match = /VmHWM:\s+(\d+)\s+kB/.exec(status);
-      return match ? Number(match[1]) * 1024 : NaN;
-    },
+    peakRssBytes: () => procStatusBytes(child.pid, 'VmHWM'),
+    rssBytes: () => procStatusBytes(child.pid, 'VmRSS'),
     stop: () => child.kill(),
   };
+}
+
+async function procStatusBytes(pid: number | undefined, field: string): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const match = new RegExp(`${field}:\\s+(\\d+)\\s+kB`).exec(status);
+  return match ? Number(match[1]) * 1024 : NaN;
 }
 
 function downloadOption(assetId: string, filename: string, size: number, type: DownloadType): AssetDownloadOption {
@@ -132,6 +143,64 @@ async function timeCurl(url: string, bodyFiles: string[], outDir: string): Promi
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
+/** Reads a file once and drops the bytes, so that neither side meets it cold. */
+async function readThrough(file: string): Promise<void> {
+  for await (const chunk of createReadStream(file, { highWaterMark: 4 * MIB })) void chunk;
+}
+
+interface Round {
+  worker: number;
+  curl: number;
+}
+
+/**
+ * Runs both sides `ROUNDS` times, back to back, the first side alternating (worker first in even rounds),
+ * and gives each round's seconds.
+ */
+async function alternate(runWorker: (round: number) => Promise<number>, runCurl: (round: number) => Promise<number>): Promise<Round[]> {
+  const rounds: Round[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let worker: number;
+    let curl: number;
+    if (round % 2 === 0) {
+      worker = await runWorker(round);
+      curl = await runCurl(round);
+    } else {
+      curl = await runCurl(round);
+      worker = await runWorker(round);
+    }
+    rounds.push({ worker, curl });
+  }
+  return rounds;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Worker speed over curl speed per round (curl's seconds over the worker's). */
+function ratios(rounds: Round[]): number[] {
+  return rounds.map((r) => r.curl / r.worker);
+}
+
+function range(values: number[], digits: number): string {
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  for (const [i, row] of rows.entries()) {
+    console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
+    if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+}
+
+function verdict(met: boolean): string {
+  return met ? 'met' : 'NOT met';
+}
+
 async function main(): Promise<void> {
   if (!existsSync(entry)) {
     console.log(`download bench skipped: ${entry} is missing (run "npm run build" first)`);
@@ -143,14 +212,18 @@ async function main(): Promise<void> {
   try {
     sim = await startPhoneSim({ media: false, download: { steps: 1, stepMs: 0 }, helloOnConnect: false, emitChangeEvents: false });
     const url = `${sim.url}/v1/api/asset-download`;
+    const port = sim.port;
     const userData = path.join(work, 'user-data');
     await mkdir(userData);
+    const deviceFor = (saveTo: string): Device =>
+      createDevice({ id: 'BENCH', source: DeviceSource.wifi, address: '127.0.0.1', port, syncPath: saveTo });
 
-    // (a) one 1 GiB file: a sparse source, so the phone side costs no disk reads
+    // (a) one 1 GiB file: a sparse source, so the phone side costs no disk reads once it has been read
     const bigSource = path.join(work, 'big-source.mov');
     const handle = await open(bigSource, 'w');
     await handle.truncate(BIG_SIZE);
     await handle.close();
+    await readThrough(bigSource);
     const bigId = sim.library.addAsset({
       name: 'BIG_0001.MOV',
       files: { original: { path: bigSource, size: BIG_SIZE, contentType: 'video/quicktime' } },
@@ -161,19 +234,24 @@ async function main(): Promise<void> {
 
     const bigWorker = await startWorker(userData);
     workers.push(bigWorker);
-    let workerBig = Infinity;
-    let curlBig = Infinity;
-    for (let round = 0; round < ROUNDS; round++) {
-      const saveTo = path.join(work, `big-${round}`);
+    const idleRss = await bigWorker.rssBytes();
+    const workerBigRun = async (label: string): Promise<number> => {
+      const saveTo = path.join(work, `big-${label}`);
       await mkdir(saveTo);
-      const device = createDevice({ id: 'BENCH', source: DeviceSource.wifi, address: '127.0.0.1', port: sim.port, syncPath: saveTo });
-      workerBig = Math.min(workerBig, await timeBatch(bigWorker, device, [bigOption]));
+      const seconds = await timeBatch(bigWorker, deviceFor(saveTo), [bigOption]);
       await rm(saveTo, { recursive: true, force: true });
-      const curlDir = path.join(work, `curl-big-${round}`);
+      return seconds;
+    };
+    const curlBigRun = async (label: string): Promise<number> => {
+      const curlDir = path.join(work, `curl-big-${label}`);
       await mkdir(curlDir);
-      curlBig = Math.min(curlBig, await timeCurl(url, [bigBody], curlDir));
+      const seconds = await timeCurl(url, [bigBody], curlDir);
       await rm(curlDir, { recursive: true, force: true });
-    }
+      return seconds;
+    };
+    await workerBigRun('warm');
+    await curlBigRun('warm');
+    const big = await alternate((r) => workerBigRun(String(r)), (r) => curlBigRun(String(r)));
     const peakRss = await bigWorker.peakRssBytes();
     bigWorker.stop();
 
@@ -195,56 +273,95 @@ async function main(): Promise<void> {
       await writeFile(bodyFile, JSON.stringify({ ...o, clientId: 'bench', transferId: 'transfer-2-bench', transferItemCount: SMALL_COUNT }));
       smallBodies.push(bodyFile);
     }
-    // Rounds alternate worker and curl, so neither meets a cold phone simulator more than the other.
     const smallWorker = await startWorker(userData);
     workers.push(smallWorker);
-    let workerSmall = Infinity;
-    let curlSmall = Infinity;
-    for (let round = 0; round < ROUNDS; round++) {
-      const smallSave = path.join(work, `small-${round}`);
-      await mkdir(smallSave);
-      const smallDevice = createDevice({ id: 'BENCH', source: DeviceSource.wifi, address: '127.0.0.1', port: sim.port, syncPath: smallSave });
-      workerSmall = Math.min(workerSmall, await timeBatch(smallWorker, smallDevice, smallOptions));
-      await rm(smallSave, { recursive: true, force: true });
-      const curlSmallDir = path.join(work, `curl-small-${round}`);
-      await mkdir(curlSmallDir);
-      curlSmall = Math.min(curlSmall, await timeCurlKeptAlive(url, smallBodies, curlSmallDir));
-      await rm(curlSmallDir, { recursive: true, force: true });
-    }
+    const workerSmallRun = async (label: string, options: AssetDownloadOption[]): Promise<number> => {
+      const saveTo = path.join(work, `small-${label}`);
+      await mkdir(saveTo);
+      const seconds = await timeBatch(smallWorker, deviceFor(saveTo), options);
+      await rm(saveTo, { recursive: true, force: true });
+      return seconds;
+    };
+    const curlSmallRun = async (label: string, bodies: string[]): Promise<number> => {
+      const curlDir = path.join(work, `curl-small-${label}`);
+      await mkdir(curlDir);
+      const seconds = await timeCurlKeptAlive(url, bodies, curlDir);
+      await rm(curlDir, { recursive: true, force: true });
+      return seconds;
+    };
+    await workerSmallRun('warm', smallOptions.slice(0, WARM_SMALL_FILES));
+    await curlSmallRun('warm', smallBodies.slice(0, WARM_SMALL_FILES));
+    const small = await alternate(
+      (r) => workerSmallRun(String(r), smallOptions),
+      (r) => curlSmallRun(String(r), smallBodies),
+    );
     smallWorker.stop();
 
-    const mbps = (bytes: number, s: number) => (bytes / MIB / s).toFixed(1);
-    const rows = [
-      ['case', 'worker', 'curl', 'worker / curl', 'goal'],
+    const mibps = (bytes: number, s: number) => (bytes / MIB / s).toFixed(1);
+    const filesps = (s: number) => (SMALL_COUNT / s).toFixed(0);
+    console.log('per round (worker / curl is the worker\'s speed over curl\'s):');
+    printTable([
+      ['round', 'first', '1 GiB worker MiB/s', 'curl MiB/s', 'worker / curl', '2,000 x 200 KB worker files/s', 'curl files/s', 'worker / curl'],
+      ...big.map((b, r) => {
+        const s = small[r]!;
+        return [
+          String(r + 1),
+          r % 2 === 0 ? 'worker' : 'curl',
+          mibps(BIG_SIZE, b.worker),
+          mibps(BIG_SIZE, b.curl),
+          (b.curl / b.worker).toFixed(2),
+          filesps(s.worker),
+          filesps(s.curl),
+          (s.curl / s.worker).toFixed(2),
+        ];
+      }),
+    ]);
+    console.log('');
+
+    const bigRatios = ratios(big);
+    const smallRatios = ratios(small);
+    const bigRatio = median(bigRatios);
+    const smallRatio = median(smallRatios);
+    const peakMb = peakRss / 1e6;
+    const medianSeconds = (rounds: Round[], side: keyof Round) => median(rounds.map((r) => r[side]));
+    printTable([
+      ['case', 'worker (median)', 'curl (median)', 'worker / curl: median (range)', 'goal', 'verdict'],
       [
         '1 GiB file (MiB/s)',
-        mbps(BIG_SIZE, workerBig),
-        mbps(BIG_SIZE, curlBig),
-        (curlBig / workerBig).toFixed(2),
-        '>= 0.90',
+        mibps(BIG_SIZE, medianSeconds(big, 'worker')),
+        mibps(BIG_SIZE, medianSeconds(big, 'curl')),
+        `${bigRatio.toFixed(2)} (${range(bigRatios, 2)})`,
+        `>= ${BIG_GOAL.toFixed(2)}`,
+        verdict(bigRatio >= BIG_GOAL),
       ],
-      ['1 GiB file: worker peak RSS (MB)', (peakRss / 1e6).toFixed(1), '-', '-', '<= 150'],
+      [
+        '1 GiB file: worker peak RSS (MB)',
+        `${peakMb.toFixed(1)} (idle ${(idleRss / 1e6).toFixed(1)})`,
+        '-',
+        '-',
+        `<= ${RSS_GOAL_MB}`,
+        verdict(peakMb <= RSS_GOAL_MB),
+      ],
       [
         `${SMALL_COUNT} x 200 KB (files/s)`,
-        (SMALL_COUNT / workerSmall).toFixed(0),
-        (SMALL_COUNT / curlSmall).toFixed(0),
-        (curlSmall / workerSmall).toFixed(2),
-        '>= 0.50',
+        filesps(medianSeconds(small, 'worker')),
+        filesps(medianSeconds(small, 'curl')),
+        `${smallRatio.toFixed(2)} (${range(smallRatios, 2)})`,
+        `>= ${SMALL_GOAL.toFixed(2)}`,
+        verdict(smallRatio >= SMALL_GOAL),
       ],
       [
         `${SMALL_COUNT} x 200 KB (ms per file)`,
-        ((workerSmall * 1000) / SMALL_COUNT).toFixed(2),
-        ((curlSmall * 1000) / SMALL_COUNT).toFixed(2),
+        ((medianSeconds(small, 'worker') * 1000) / SMALL_COUNT).toFixed(2),
+        ((medianSeconds(small, 'curl') * 1000) / SMALL_COUNT).toFixed(2),
+        '-',
         '-',
         '-',
       ],
-    ];
-    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-    for (const [i, row] of rows.entries()) {
-      console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
-      if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-    }
-    console.log(`(best of ${ROUNDS} rounds of each case; Node ${process.version}, loopback)`);
+    ]);
+    console.log(
+      `(${ROUNDS} rounds of each case after one untimed warm-up each, order alternating; peak RSS over every 1 GiB run; Node ${process.version}, loopback, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')})`,
+    );
   } finally {
     for (const w of workers) w.stop();
     await sim?.close();

@@ -3,7 +3,9 @@
 // Phone and daemon run in processes of their own; the forwarder and the downloader share this one, as they
 // share the worker. Both roads use the same downloader, get one untimed warm-up each, then take turns
 // (which goes first alternates) and keep their best time; every download's bytes are checked against the
-// source's digest. Goal: USB at least 0.8 of loopback's speed.
+// source's digest. The figure is the ratio of USB to loopback, reported without a goal: the simulated
+// tunnel moves more than a USB 3 cable carries, and the simulated daemon is itself a relay in Node, so the
+// ratio says what the forwarder costs on this machine, not what a phone on a cable gives.
 //   Run as "node --import tsx bench/usb.bench.ts --phone" it is the phone side.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,7 +28,6 @@ import { UsbmuxDiscovery } from '../src/workers/network/discover/usbmuxDiscovery
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = 512 * 1024 * 1024;
 const ROUNDS = 5;
-const GOAL = 0.8;
 const SERIAL = '00008110-BENCH0000000001';
 const MIB = 1024 * 1024;
 
@@ -157,7 +158,10 @@ async function main(): Promise<void> {
       console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
       if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     }
-    console.log(`USB / loopback speed: ${ratio.toFixed(2)} (goal >= ${GOAL.toFixed(2)}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+    const roundRatios = loopTimes.map((t, i) => t / usbTimes[i]!);
+    console.log(
+      `USB / loopback speed: ${ratio.toFixed(2)} (best against best; per round ${roundRatios.map((r) => r.toFixed(2)).join(' ')})`,
+    );
     console.log(`(best of ${ROUNDS} rounds each after a warm-up, every file checked by SHA-256; Node ${process.version})`);
   } finally {
     discovery?.cleanup();

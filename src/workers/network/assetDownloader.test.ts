@@ -8,6 +8,7 @@ import { useTestPhoneRig } from '../../../test/harness/worker/testPhoneRig.js';
 import { DISK_SPACE_CHECK_INTERVAL } from './assetDownloader.js';
 import { FileRun } from './downloadContext.js';
 import { downloadAndConvertAsset } from './videoConversion.js';
+import { STREAM_REPORT_INTERVAL_MS } from './downloadAsset.js';
 
 const rig = useTestPhoneRig();
 afterEach(() => {
@@ -48,8 +49,7 @@ describe('a batch', () => {
     expect(sent[0]?.transferItemCount).toBe(2);
 
     const p = phases(reports);
-    expect(p[0]).toBe('stream');
-    expect(p.filter((x) => x === 'completed')).toHaveLength(2);
+    expect(p.filter((x) => x !== 'stream')).toEqual(['completed', 'completed', 'downloads-completed']);
     expect(p.at(-1)).toBe('downloads-completed');
     expect(reports.at(-1)).toMatchObject({
       totalFiles: 2,
@@ -60,7 +60,6 @@ describe('a batch', () => {
       percentage: 100,
       computerFreeDiskSpace: 123_456_789,
     });
-    expect(reports[0]).toMatchObject({ assetId: p1, filename: 'IMG_0001.HEIC', percentage: 0, estimatedSize: null });
     expect(downloader.activeTransferId).toBeUndefined();
     expect(downloader.completedDownloadKeys.size).toBe(0);
   });
@@ -203,6 +202,50 @@ describe('failures inside a batch', () => {
   });
 });
 
+describe('reports of quick files', () => {
+  // With the report timer held still, every file here is done "within one interval".
+  it('sends one report per file, its outcome, with every check still made', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const good = bytes(200_000, 3);
+    const q1 = addItem(rig.sim, 'IMG_0101.JPG', good);
+    const q2 = addItem(rig.sim, 'IMG_0102.JPG', bytes(999, 4));
+    const q3 = addItem(rig.sim, 'IMG_0103.JPG', good);
+    faultFor(rig.sim, q2, { contentLength: 1000 });
+    const { downloader, reports } = makeDownloader(device());
+
+    await downloader.downloadAssets([option(q1, 'IMG_0101.JPG'), option(q2, 'IMG_0102.JPG'), option(q3, 'IMG_0103.JPG')]);
+
+    expect(reports.map((r) => [r.phase, r.assetId])).toEqual([
+      ['completed', q1],
+      ['failed', q2],
+      ['completed', q3],
+      ['downloads-completed', ''],
+    ]);
+    expect(reports[0]).toMatchObject({ localFileVerified: true, fileSize: good.length, localFilePath: path.join(rig.save, 'IMG_0101.JPG'), completedFiles: 1 });
+    expect(reports[1]?.transferError?.message).toBe('Download incomplete: received 999 bytes, expected 1000 bytes (from Content-Length header)');
+    expect(reports[2]).toMatchObject({ localFileVerified: true, completedFiles: 2, failedFiles: 1 });
+    expect(await listFiles(rig.save)).toEqual(['IMG_0101.JPG', 'IMG_0103.JPG']);
+  });
+
+  it('a file still under way after one interval reports its start once, then its outcome', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s1 = addItem(rig.sim, 'IMG_0201.JPG', bytes(10));
+    faultFor(rig.sim, s1, { hang: true });
+    const { downloader, reports } = makeDownloader(device());
+    const running = downloader.downloadAssets([option(s1, 'IMG_0201.JPG')]);
+    await downloadRequested(rig.sim, s1);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(STREAM_REPORT_INTERVAL_MS);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ phase: 'stream', assetId: s1, filename: 'IMG_0201.JPG', percentage: 0, estimatedSize: null });
+    await vi.advanceTimersByTimeAsync(STREAM_REPORT_INTERVAL_MS * 5);
+    expect(reports).toHaveLength(1);
+    downloader.cancel();
+    await running;
+    expect(phases(reports)).toEqual(['stream', 'canceled']);
+  });
+});
+
 describe('stop', () => {
   it('mid-stream ends the file at once, removes the partial file and reports canceled', async () => {
     const s1 = addItem(rig.sim, 'big.MOV', bytes(2_000_000));
@@ -228,6 +271,8 @@ describe('stop', () => {
     const first = rig.sim.requests.length;
     const running = downloader.downloadAssets([option(w1, 'slow.jpg'), option(w1, 'slow2.jpg')]);
     await downloadRequested(rig.sim, w1);
+    // the file's start goes out once it has been under way for one report interval
+    await vi.waitFor(() => expect(phases(reports)).toEqual(['stream']));
     downloader.cancel();
     await running;
     expect(phases(reports)).toEqual(['stream', 'canceled']);

@@ -14,8 +14,9 @@ import { FFmpeg } from '../ffmpeg.js';
 import { getFreeDiskSpace } from './diskSpace.js';
 import { checkPhoneProgress } from './phoneProgress.js';
 import { pathKey } from './targetPaths.js';
+import { ProgressPacer } from './progressPacer.js';
 import { createPartialPath, removeStalePartialFiles } from './partialFiles.js';
-import { downloadAsset, downloadKey } from './downloadAsset.js';
+import { STREAM_REPORT_INTERVAL_MS, downloadAsset, downloadKey } from './downloadAsset.js';
 import { errorText, getAttachedTransferError } from './transferErrors.js';
 import { FileRun, type CompletedReport, type ConversionContext, type SingleFileContext } from './downloadContext.js';
 import * as videoConversion from './videoConversion.js';
@@ -73,6 +74,7 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
   /** The phone's USB link went away during this batch; the next file looks for another way to it. */
   private usbLinkGone = false;
   private onProgress: ProgressCallback | undefined;
+  private readonly pacer = new ProgressPacer(() => this.onProgress?.(this.progress), STREAM_REPORT_INTERVAL_MS);
   private pauseCallback: (() => void) | undefined;
   private resumeCallback: (() => Promise<void> | void) | undefined;
   private diskSpaceInterval: ReturnType<typeof setInterval> | undefined;
@@ -165,6 +167,7 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
       this.activeTransferId = undefined;
       this.activeTransferItemCount = 0;
       this.stopDiskSpaceTimer();
+      this.pacer.stop();
     }
   }
 
@@ -243,12 +246,17 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
 
   /** Writes every present value of `overrides` (null included) into the record and reports it. */
   sendProgress(overrides: Partial<AssetDownloadProgress>): void {
-    const record = this.progress as unknown as Record<string, unknown>;
-    for (const [key, value] of Object.entries(overrides)) {
-      if (value === undefined) continue;
-      record[key] = key === 'eta' && typeof value === 'number' ? Math.round(value * 100) / 100 : value;
-    }
-    this.onProgress?.(this.progress);
+    this.writeProgress(overrides);
+    this.pacer.sendNow();
+  }
+
+  /**
+   * Like `sendProgress`, for a change that may wait up to one report interval: a report sent meanwhile
+   * carries it, so a quick file's start and bytes go out with its outcome.
+   */
+  holdProgress(overrides: Partial<AssetDownloadProgress>): void {
+    this.writeProgress(overrides);
+    this.pacer.hold();
   }
 
   /** One file on the plain road (also the original fetched for a conversion, with `sendCompleted` off). */
@@ -353,7 +361,7 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
     this.currentAssetStartTime = Date.now();
     // A failure must never show an earlier file's error.
     delete this.progress.transferError;
-    this.sendProgress({
+    this.holdProgress({
       assetId: option.assetId,
       filename: option.filename,
       phase: 'stream',
@@ -389,6 +397,14 @@ export class AssetDownloader implements SingleFileContext, ConversionContext {
     } catch (error) {
       if (this.isCancelled) return;
       this.reportFailure(option, error);
+    }
+  }
+
+  private writeProgress(overrides: Partial<AssetDownloadProgress>): void {
+    const record = this.progress as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(overrides)) {
+      if (value === undefined) continue;
+      record[key] = key === 'eta' && typeof value === 'number' ? Math.round(value * 100) / 100 : value;
     }
   }
 

@@ -38,7 +38,7 @@ describe('one file', () => {
       transferItemCount: 1,
     });
     expect(polling).toEqual(['pause', 'resume']);
-    expect(reports[0]).toMatchObject({ phase: 'stream', estimatedSize: body.length });
+    for (const report of reports.filter((r) => r.phase === 'stream')) expect(report.estimatedSize).toBe(body.length);
     expect(reports.at(-1)).toMatchObject({
       phase: 'completed',
       percentage: 100,

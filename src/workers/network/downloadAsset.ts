@@ -199,7 +199,6 @@ async function receiveBody(d: SingleFileContext, option: AssetDownloadOption, re
   const { response, stall, abortController, contentLength, expected } = reply;
   let received = 0;
   let paused = false;
-  let lastReport = 0;
   let tornDown = false;
 
   // The counting step: every chunk on its way to the file.
@@ -211,17 +210,14 @@ async function receiveBody(d: SingleFileContext, option: AssetDownloadOption, re
     }
     received += chunk.length;
     stall.touch();
-    const now = Date.now();
-    if (lastReport === 0 || now - lastReport >= STREAM_REPORT_INTERVAL_MS) {
-      lastReport = now;
-      d.sendProgress({
-        assetId: option.assetId,
-        filename: option.filename,
-        phase: 'stream',
-        percentage: expected ? Math.min(100, (received / expected) * 100) : 0,
-        ...(expected ? { estimatedSize: expected } : {}),
-      });
-    }
+    // At most one report per interval, and none of its own for a file that is done within one.
+    d.holdProgress({
+      assetId: option.assetId,
+      filename: option.filename,
+      phase: 'stream',
+      percentage: expected ? Math.min(100, (received / expected) * 100) : 0,
+      ...(expected ? { estimatedSize: expected } : {}),
+    });
   };
 
   const write = writeBodyToFile(response, tempPath, STREAM_BUFFER_SIZE, count);

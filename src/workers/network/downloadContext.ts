@@ -65,6 +65,8 @@ export interface SingleFileContext extends BatchFiles, BatchReports {
   readonly activeTransferItemCount: number;
   /** The file came over HTTP in this batch: the phone's later progress for it is ignored. */
   fileDownloaded(option: AssetDownloadOption): void;
+  /** Writes the change now and reports it within one report interval, or with the next report. */
+  holdProgress(overrides: Partial<AssetDownloadProgress>): void;
   pausePolling(): void;
   resumePolling(): Promise<void>;
 }
