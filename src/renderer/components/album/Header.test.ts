@@ -112,6 +112,20 @@ describe('album toolbar', () => {
     }
   });
 
+  it('Ctrl+F does nothing while a dialog or the viewer stands over the toolbar', async () => {
+    for (const mask of ['p-dialog-mask', 'p-galleria-mask']) {
+      const over = document.createElement('div');
+      over.className = mask;
+      document.body.append(over);
+      const event = new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, cancelable: true });
+      document.dispatchEvent(event);
+      await flushPromises();
+      expect(event.defaultPrevented).toBe(false);
+      expect(has('search-input')).toBe(false);
+      over.remove();
+    }
+  });
+
   it('labels shortcuts with Ctrl+ off macOS', () => {
     expect(entry(menus().selectMenuOptions, 'Select All').count).toMatch(/Ctrl\+A$/);
     expect(wrapper.find('[data-test="search"]').exists()).toBe(true);
