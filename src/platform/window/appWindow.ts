@@ -58,6 +58,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   private readonly navigation: NavigationGuard;
   private readonly bridge: BridgeDispatch;
   private readonly state: WindowState;
+  private readonly minimum: { width: number; height: number } | null;
 
   private constructor(
     private readonly deps: AppWindowDeps,
@@ -72,6 +73,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     this.title = options.title ?? '';
     this.logger = deps.logger ?? silent;
     this.state = new WindowState({ connection: deps.connection, windowId, page: session });
+    this.minimum = options.minWidth || options.minHeight ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 } : null;
     this.navigation = new NavigationGuard({
       page: session,
       mainFrameId: targetId,
@@ -269,6 +271,9 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     }));
     on(s.on('Page.domContentEventFired', () => this.applyTitle()));
     on(s.on('Page.loadEventFired', () => this.onLoad()));
+    on(s.on('Page.frameResized', () => {
+      if (this.minimum && !this.destroyed) void this.state.keepMinimum(this.minimum).catch(() => undefined);
+    }));
     on(connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       if (targetId !== this.targetId) return;
       this.bridge.forgetPage();
