@@ -11,6 +11,7 @@ import { createPlatform, type DesktopPlatform } from '../../src/platform/index.j
 import { buildMenu } from '../../src/platform/menu.js';
 import type { AppWindow } from '../../src/platform/window/appWindow.js';
 import type { CdpConnection } from '../../src/platform/cdp/cdpConnection.js';
+import type { WindowOptions } from '../../src/platform/types.js';
 import type { PageBridgeTransport } from '../../src/platform/bridge/bridgeMessages.js';
 import type { BridgeRouter, RequestMap } from '../../src/platform/bridge/bridgeRouter.js';
 import { freePort } from '../harness/ports.js';
@@ -76,7 +77,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
-  async function start(pagePort: number, remoteDebuggingPort = 0, minimum: { minWidth?: number; minHeight?: number } = {}) {
+  async function start(pagePort: number, remoteDebuggingPort = 0, extra: Partial<WindowOptions> = {}) {
     const platform = await createPlatform({
       settings: { pagePort, chromiumPath: '', headless: true, remoteDebuggingPort },
       pageRoot: PAGE_ROOT,
@@ -91,7 +92,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
       pings.push(text);
       return { pong: text };
     });
-    const win = (await within(platform.createWindow({ api: testApi, title: 'Varnelo Test', ...minimum }), 30_000, 'window start')) as AppWindow;
+    const win = (await within(platform.createWindow({ api: testApi, title: 'Varnelo Test', ...extra }), 30_000, 'window start')) as AppWindow;
     return { platform, win, pings };
   }
 
@@ -207,6 +208,17 @@ describe.skipIf(!chromium)('Chromium app window', () => {
         { timeout: 10_000, interval: 50 },
       );
     }
+    await within(platform.app.exit(0), 20_000, 'exit');
+  }, 60_000);
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with the browser menu %s, a right click the page leaves alone is kept from Chromium: %s', async (browserContextMenu, kept) => {
+    const { platform, win } = await start(0, 0, { browserContextMenu });
+    await within(win.loadURL(platform.pageUrl()));
+    const rightClick = `(() => { const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true }); document.body.dispatchEvent(e); return e.defaultPrevented; })()`;
+    expect(await evaluate(win, rightClick)).toBe(kept);
     await within(platform.app.exit(0), 20_000, 'exit');
   }, 60_000);
 });

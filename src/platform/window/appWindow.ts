@@ -141,7 +141,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     await session.send('Runtime.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: buildPageRuntimeScript(
-        { bindingName: BINDING_NAME, deliverName: DELIVER_NAME, origin: deps.pageOrigin },
+        { bindingName: BINDING_NAME, deliverName: DELIVER_NAME, origin: deps.pageOrigin, browserContextMenu: options.browserContextMenu },
         options.api,
       ),
     });
