@@ -1,7 +1,8 @@
 // The album page as it stands in the window, in the whole program (the built shell and worker, the real page
 // in headless Chromium, a simulated phone with 3,000 more items): every size from the window's minimum up
-// fits below the page-drawn menu bar with nothing cut off; the item viewer and a modal dialog stand above the
-// menu bar; and the album's keys leave text fields, dialogs and the viewer alone. Needs `npm run build`.
+// fits below the page-drawn menu bar with nothing cut off (a tile's date on one line); the item viewer and a
+// modal dialog stand above the menu bar; and the album's keys leave text fields, dialogs and the viewer
+// alone. Needs `npm run build`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { programSkipReason, screenshot, skipTest, startProgramWithPhone, START_LIMIT_MS, type ProgramWithPhone } from '../harness/program.js';
@@ -52,6 +53,10 @@ function readFit(page: Page): Promise<Fit> {
         if (box.width === 0 && box.height === 0) continue;
         if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) cut.push(selector);
       }
+    }
+    // a tile's date takes one line, however narrow the tile
+    for (const date of document.querySelectorAll('.tile-date')) {
+      if (date.getBoundingClientRect().height > 1.8 * parseFloat(window.getComputedStyle(date).fontSize)) cut.push('.tile-date on two lines');
     }
     const root = document.scrollingElement;
     return {
