@@ -129,7 +129,9 @@ async function main() {
   const phonePort = await freePort();
   const phoneUrl = `http://127.0.0.1:${phonePort}`;
   say('starting the simulated phone (the first run generates its photos and videos; this can take a while)');
-  const phone = runTool('tools/phone-sim/cli.ts', ['--port', String(phonePort), '--quiet']);
+  // options after `npm run demo --` go to the simulated phone (a passcode, a large synthetic library, …);
+  // the port is the demo's, since the registry lists the phone there
+  const phone = runTool('tools/phone-sim/cli.ts', [...process.argv.slice(2), '--port', String(phonePort), '--quiet']);
   await phoneAnswers(phone, phoneUrl);
 
   const registry = runTool('tools/registry-stub/cli.ts', ['--device', `127.0.0.1:${phonePort}`], { stdout: 'pipe' });

@@ -189,6 +189,7 @@ export class VarneloApp {
       height: 800,
       minWidth: 800,
       minHeight: 600,
+      browserContextMenu: !isProduction,
       title: `Varnelo v${titleVersion(this.deps.appVersion)}`,
       api: this.deps.api,
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { acceleratorMatches, buildMenu, parseAccelerator } from './menu.js';
+import { acceleratorMatches, buildMenu, parseAccelerator, type AcceleratorKey, type MenuRole } from './menu.js';
 
 const key = (k: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey', boolean>> = {}) => ({
   key: k,
@@ -61,5 +61,16 @@ describe('buildMenu', () => {
     menu.find(find!.id)!.click!();
     expect(click).toHaveBeenCalledOnce();
     expect(menu.find('no-such-id')).toBeUndefined();
+  });
+
+  it.each<[MenuRole, Partial<AcceleratorKey> | undefined]>([
+    ['quit', { key: 'q', ctrlOrMeta: true }],
+    ['minimize', { key: 'm', ctrlOrMeta: true }],
+    ['reload', undefined],
+    ['copy', undefined],
+  ])('the %s role key is caught by the page: %o', (role, caught) => {
+    const [entry] = buildMenu([{ role }]).items;
+    if (caught) expect(entry!.catchKey).toMatchObject(caught);
+    else expect(entry!.catchKey).toBeUndefined();
   });
 });

@@ -62,13 +62,16 @@ const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
   viewMenu: 'View',
 };
 
-// Chromium answers these keys itself; the label only shows them.
+// Chromium answers most of these keys itself (the label only shows them); see `CAUGHT_ROLE_KEYS`.
 const ROLE_ACCELERATORS: Partial<Record<MenuRole, string>> = {
   undo: 'CmdOrCtrl+Z', redo: 'CmdOrCtrl+Shift+Z', cut: 'CmdOrCtrl+X', copy: 'CmdOrCtrl+C', paste: 'CmdOrCtrl+V',
   selectAll: 'CmdOrCtrl+A', reload: 'CmdOrCtrl+R', forceReload: 'CmdOrCtrl+Shift+R', resetZoom: 'CmdOrCtrl+0',
   zoomIn: 'CmdOrCtrl+Plus', zoomOut: 'CmdOrCtrl+-', togglefullscreen: 'F11', minimize: 'CmdOrCtrl+M',
   close: 'CmdOrCtrl+W', quit: 'CmdOrCtrl+Q',
 };
+
+/** Roles whose keys Chromium's app window does nothing with: the page catches them for the shell. */
+const CAUGHT_ROLE_KEYS: ReadonlySet<MenuRole> = new Set<MenuRole>(['quit', 'minimize']);
 
 const KEY_NAMES: Record<string, string> = { plus: '+', space: ' ', esc: 'Escape', escape: 'Escape', enter: 'Enter', return: 'Enter' };
 
@@ -131,7 +134,8 @@ export function buildMenu(template: readonly MenuItemTemplate[]): BuiltMenu {
         const accelerator = item.accelerator ?? (item.role ? ROLE_ACCELERATORS[item.role] : undefined);
         if (accelerator && type === 'normal') {
           data.accelerator = accelerator;
-          const key = item.click && !item.role ? parseAccelerator(accelerator) : null;
+          const caught = item.role ? CAUGHT_ROLE_KEYS.has(item.role) : !!item.click;
+          const key = caught ? parseAccelerator(accelerator) : null;
           if (key) data.catchKey = key;
         }
         if (item.submenu) data.submenu = walk(item.submenu);

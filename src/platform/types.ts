@@ -62,6 +62,8 @@ export interface WindowOptions {
   height?: number;
   minWidth?: number;
   minHeight?: number;
+  /** Chromium's own menu on a right click the page leaves alone (development builds); default none. */
+  browserContextMenu?: boolean;
   title?: string;
   /** The page's `desktopApi`, as a self-contained definition function or its source. */
   api: ((bridge: import('./bridge/bridgeMessages.js').PageBridgeTransport) => Record<string, unknown>) | string;

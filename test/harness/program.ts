@@ -13,7 +13,15 @@ import { freePort } from './ports.js';
 export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.js');
 const PAGE = join(ROOT, 'dist/renderer/index.html');
-export const SCREENSHOTS = join(ROOT, 'docs/screenshots');
+/**
+ * Where screenshots go: the README's pictures only under `npm run screenshots`, so an ordinary test run
+ * leaves the work tree as it was; otherwise the ignored test-results folder.
+ */
+export const SCREENSHOTS = screenshotFolder(process.env.npm_lifecycle_event);
+
+export function screenshotFolder(npmScript: string | undefined): string {
+  return npmScript === 'screenshots' ? join(ROOT, 'docs/screenshots') : join(ROOT, '.test-results/screenshots');
+}
 export const START_LIMIT_MS = 45_000;
 const STOP_LIMIT_MS = 10_000;
 
@@ -157,7 +165,7 @@ async function stopProgram(child: ChildProcess, browser: Browser): Promise<void>
   clearTimeout(timer);
 }
 
-/** Saves a screenshot of the window as docs/screenshots/<name>.png (1280×800). */
+/** Saves a screenshot of the window as <name>.png (1280×800) in `SCREENSHOTS`. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });

@@ -10,6 +10,8 @@ import { findChromium } from '../../src/platform/chromium/launchChromium.js';
 import { createPlatform, type DesktopPlatform } from '../../src/platform/index.js';
 import { buildMenu } from '../../src/platform/menu.js';
 import type { AppWindow } from '../../src/platform/window/appWindow.js';
+import type { CdpConnection } from '../../src/platform/cdp/cdpConnection.js';
+import type { WindowOptions } from '../../src/platform/types.js';
 import type { PageBridgeTransport } from '../../src/platform/bridge/bridgeMessages.js';
 import type { BridgeRouter, RequestMap } from '../../src/platform/bridge/bridgeRouter.js';
 import { freePort } from '../harness/ports.js';
@@ -69,7 +71,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
-  async function start(pagePort: number, remoteDebuggingPort = 0) {
+  async function start(pagePort: number, remoteDebuggingPort = 0, extra: Partial<WindowOptions> = {}) {
     const platform = await createPlatform({
       settings: { pagePort, chromiumPath: '', headless: true, remoteDebuggingPort },
       pageRoot: PAGE_ROOT,
@@ -84,7 +86,7 @@ describe.skipIf(!chromium)('Chromium app window', () => {
       pings.push(text);
       return { pong: text };
     });
-    const win = (await within(platform.createWindow({ api: testApi, title: 'Varnelo Test' }), 30_000, 'window start')) as AppWindow;
+    const win = (await within(platform.createWindow({ api: testApi, title: 'Varnelo Test', ...extra }), 30_000, 'window start')) as AppWindow;
     return { platform, win, pings };
   }
 
@@ -182,4 +184,35 @@ describe.skipIf(!chromium)('Chromium app window', () => {
     expect(version.Browser).toMatch(/Chrom/);
     await within(second.platform.app.exit(0), 20_000, 'exit');
   }, 90_000);
+
+  it('keeps a window in its normal state at least at its minimum size', async () => {
+    const { platform, win } = await start(0, 0, { minWidth: 800, minHeight: 600 });
+    await within(win.loadURL(platform.pageUrl()));
+    // the user's resize, as a window manager would make it, over the window's own browser connection
+    const connection = (win as unknown as { deps: { connection: CdpConnection } }).deps.connection;
+    const { windowId } = await within(connection.send('Browser.getWindowForTarget', { targetId: win.targetId }));
+    for (const [width, height] of [[640, 480], [1000, 500], [700, 900]] as const) {
+      await within(connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }));
+      await within(connection.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }));
+      await vi.waitFor(
+        async () => {
+          const b = await within(win.getBounds());
+          expect([b.width, b.height]).toEqual([Math.max(width, 800), Math.max(height, 600)]);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+    }
+    await within(platform.app.exit(0), 20_000, 'exit');
+  }, 60_000);
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with the browser menu %s, a right click the page leaves alone is kept from Chromium: %s', async (browserContextMenu, kept) => {
+    const { platform, win } = await start(0, 0, { browserContextMenu });
+    await within(win.loadURL(platform.pageUrl()));
+    const rightClick = `(() => { const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true }); document.body.dispatchEvent(e); return e.defaultPrevented; })()`;
+    expect(await evaluate(win, rightClick)).toBe(kept);
+    await within(platform.app.exit(0), 20_000, 'exit');
+  }, 60_000);
 });

@@ -174,6 +174,12 @@ async function runShell(
     // the shell's menu reaches the page, which draws it as its menu bar
     await page.locator('nav.menu-bar').waitFor({ timeout: 15000 });
     const menuBar = (await page.locator('nav.menu-bar > .menu-bar__group > button').allTextContents()).map((t) => t.trim()).join(',');
+    // the first start's What's New stands over the whole window, menu bar included: closed as a person would
+    const gotIt = page.locator('.whats-new').getByRole('button', { name: 'Got it' });
+    await gotIt.waitFor({ state: 'visible', timeout: 15000 });
+    await gotIt.dispatchEvent('click');
+    await gotIt.waitFor({ state: 'hidden', timeout: 5000 });
+    await page.locator('.p-dialog-mask').waitFor({ state: 'detached', timeout: 5000 });
     // a chosen entry runs in the shell: "Find Devices" loads the page again
     await page.evaluate(() => ((globalThis as any).__beforeFindDevices = true));
     await page.locator('nav.menu-bar button', { hasText: 'View' }).click();

@@ -9,6 +9,8 @@ export interface PageRuntimeConfig {
   deliverName: string;
   /** The page server's origin, "http://127.0.0.1:<port>". */
   origin: string;
+  /** Chromium's own menu on a right click the page leaves alone. */
+  browserContextMenu?: boolean;
 }
 
 /** The injected source; `api` is a self-contained definition function or its source text. */
@@ -147,6 +149,11 @@ function pageRuntime(config: PageRuntimeConfig, defineApi: DesktopApiDefinition,
     },
     true,
   );
+
+  // a right click the page itself does not answer opens no browser menu (Back, Print, View source, …)
+  if (!config.browserContextMenu) {
+    g.addEventListener('contextmenu', (ev: any) => ev.preventDefault());
+  }
 
   // the document's title is the window's: report its changes (only the title, not the whole page, is watched)
   let lastTitle: string | null = null;

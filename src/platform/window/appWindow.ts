@@ -59,6 +59,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
   private readonly navigation: NavigationGuard;
   private readonly bridge: BridgeDispatch;
   private readonly state: WindowState;
+  private readonly minimum: { width: number; height: number } | null;
 
   private constructor(
     private readonly deps: AppWindowDeps,
@@ -73,6 +74,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     this.title = options.title ?? '';
     this.logger = deps.logger ?? silent;
     this.state = new WindowState({ connection: deps.connection, windowId, page: session });
+    this.minimum = options.minWidth || options.minHeight ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 } : null;
     this.navigation = new NavigationGuard({
       page: session,
       mainFrameId: targetId,
@@ -141,7 +143,7 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     await session.send('Runtime.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: buildPageRuntimeScript(
-        { bindingName: BINDING_NAME, deliverName: DELIVER_NAME, origin: deps.pageOrigin },
+        { bindingName: BINDING_NAME, deliverName: DELIVER_NAME, origin: deps.pageOrigin, browserContextMenu: options.browserContextMenu },
         options.api,
       ),
     });
@@ -268,6 +270,9 @@ export class AppWindow extends EventEmitter<WindowEvents> implements PlatformWin
     }));
     on(s.on('Page.domContentEventFired', () => this.applyTitle()));
     on(s.on('Page.loadEventFired', () => this.onLoad()));
+    on(s.on('Page.frameResized', () => {
+      if (this.minimum && !this.destroyed) void this.state.keepMinimum(this.minimum).catch(() => undefined);
+    }));
     on(connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       if (targetId !== this.targetId) return;
       this.bridge.forgetPage();

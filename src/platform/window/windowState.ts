@@ -54,6 +54,19 @@ export class WindowState {
     return !!m && b.windowState === 'normal' && b.left === m.left && b.top === m.top && b.width === m.width && b.height === m.height;
   }
 
+  /**
+   * Gives a window in its normal state that became smaller than `min` the minimum back (Chromium's app
+   * window has no minimum size of its own); maximised, minimised and full-screen windows are left alone.
+   */
+  async keepMinimum(min: { width: number; height: number }): Promise<void> {
+    const b = await this.getBounds();
+    if (b.windowState !== 'normal' || (b.width >= min.width && b.height >= min.height)) return;
+    await this.deps.connection.send('Browser.setWindowBounds', {
+      windowId: this.deps.windowId,
+      bounds: { width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) },
+    });
+  }
+
   /** Brings a minimised window back to its normal state. */
   async unminimize(): Promise<void> {
     const b = await this.getBounds();

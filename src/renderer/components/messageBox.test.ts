@@ -87,6 +87,27 @@ describe('message dialog closing rules', () => {
     wrapper.unmount();
   });
 
+  it.each<[string, (onConfirm: () => Promise<void>) => void, string]>([
+    ['custom', (onConfirm) => void openCustomMessageBox({ confirmText: 'Yes', closeOnClick: false, onConfirm }), 'Yes'],
+    ['typed', (onConfirm) => openMessageBox({ type: 'device-inaccessible', device: createDevice({ id: 'd' }), closeOnClick: false, onConfirm }), 'OK'],
+  ])('the %s dialog runs a confirm pressed twice once, its button disabled until the callback ends', async (_name, open, label) => {
+    const wrapper = mountRoot();
+    let finish = () => {};
+    const onConfirm = vi.fn(() => new Promise<void>((done) => (finish = done)));
+    open(onConfirm);
+    await flushPromises();
+    button(label).click();
+    await flushPromises();
+    expect(button(label).disabled).toBe(true);
+    button(label).click();
+    await flushPromises();
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    finish();
+    await flushPromises();
+    expect(button(label).disabled).toBe(false);
+    wrapper.unmount();
+  });
+
   it('a custom dialog replaced by another answers false', async () => {
     const first = openCustomMessageBox({ title: 'one' });
     const second = openCustomMessageBox({ title: 'two' });

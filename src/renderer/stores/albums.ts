@@ -46,6 +46,8 @@ export const useAlbumStore = defineStore('albums', () => {
   const searchQuery = ref('');
 
   let assetLoadSession = 0;
+  /** Raised by `cleanup`: a list load that started before it keeps its answer out of the emptied store. */
+  let cleanupCount = 0;
   const cameraRollCache = shallowRef<AssetModel[]>([]);
   const cameraRollCacheDeviceId = shallowRef<string | null>(null);
 
@@ -81,13 +83,15 @@ export const useAlbumStore = defineStore('albums', () => {
   }
 
   async function loadAlbums(deviceModel: DeviceModel): Promise<void> {
+    const cleanups = cleanupCount;
     isLoading.value = true;
     try {
-      albums.value = (await port.getAlbums(deviceModel.device)) ?? [];
+      const list = (await port.getAlbums(deviceModel.device)) ?? [];
+      if (cleanups === cleanupCount) albums.value = list;
     } catch (error) {
       logger.error('Failed to load albums:', error);
     } finally {
-      isLoading.value = false;
+      if (cleanups === cleanupCount) isLoading.value = false;
     }
   }
 
@@ -268,6 +272,7 @@ export const useAlbumStore = defineStore('albums', () => {
 
   function cleanup(): void {
     assetLoadSession += 1;
+    cleanupCount += 1;
     isLoading.value = false;
     albums.value = [];
     assetModels.value = [];

@@ -33,7 +33,7 @@ const roll = { id: 'roll-1', title: 'Recents', type: AlbumType.smartAlbum, subTy
 const models = () =>
   [0, 1, 2].map((i) => new AssetModel({ id: `item-${i}/L0/001`, name: `IMG_${i}.JPG`, type: AssetType.Photo, subTypes: 0, width: 4, height: 3, size: 10, creationDate: '2024-01-01T00:00:00.000Z' } as never));
 
-async function openPage(options: { reachable?: boolean; syncPath?: string } = {}) {
+async function openPage(options: { reachable?: boolean; syncPath?: string; storeLoadsAlbums?: boolean } = {}) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({
@@ -55,7 +55,7 @@ async function openPage(options: { reachable?: boolean; syncPath?: string } = {}
     return true;
   }) as never;
   devices.sendComputerDisconnected = vi.fn(async () => true) as never;
-  albums.loadAlbums = vi.fn(async () => void (albums.albums = [roll] as never)) as never;
+  if (!options.storeLoadsAlbums) albums.loadAlbums = vi.fn(async () => void (albums.albums = [roll] as never)) as never;
   albums.loadAssets = vi.fn(async () => void (albums.assetModels = models() as never)) as never;
   assets.loadAssetThumbnail = vi.fn(async () => '') as never;
   const downloadAssets = vi.fn(async () => {});
@@ -107,6 +107,39 @@ describe('Album page', () => {
     await flushPromises();
     expect(devices.sendComputerDisconnected).toHaveBeenCalledTimes(1);
     expect(devices.sendComputerDisconnected).toHaveBeenCalledWith('phone-1');
+  });
+
+  it('leaving while the albums still load cancels the opening: no album, no items, no handler left on the window', async () => {
+    let answer: (albums: unknown[]) => void = () => {};
+    const port: Record<string, unknown> = { getAlbums: () => new Promise((done) => (answer = done)) };
+    setDevicePort(new Proxy(port, { get: (target, key: string) => target[key] ?? (async () => undefined) }) as never);
+    const added = vi.spyOn(window, 'addEventListener');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    const { wrapper, albums, router } = await openPage({ storeLoadsAlbums: true });
+    await router.push('/');
+    wrapper.unmount();
+    answer([roll]);
+    await flushPromises();
+    expect(albums.albums).toEqual([]);
+    expect(albums.currentAlbum).toBeNull();
+    expect(albums.loadAssets).not.toHaveBeenCalled();
+    for (const [type, listener] of added.mock.calls) expect(removed).toHaveBeenCalledWith(type, listener);
+  });
+
+  const element = (tag: string, attributes: Record<string, string> = {}) => {
+    const made = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+    return document.body.appendChild(made);
+  };
+  it.each<[string, () => EventTarget, number]>([
+    ['on the grid selects all', () => document.body, 3],
+    ['in a text field selects nothing', () => element('input'), 0],
+    ['in the search box selects all', () => element('input', { 'data-album-search': '' }), 3],
+    ['under a dialog selects nothing', () => (element('div', { class: 'p-dialog-mask' }), document.body), 0],
+  ])('Ctrl+A %s', async (_name, target, count) => {
+    const { albums } = await openPage();
+    target().dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
+    expect(albums.selectedAssetIds.size).toBe(count);
   });
 
   it('without a save-to folder, "Download..." waits for the folder dialog and then downloads that item without a client id', async () => {

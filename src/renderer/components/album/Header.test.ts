@@ -47,6 +47,14 @@ afterEach(() => {
   closeMessageBox();
 });
 
+/** A clock moved back makes the page ignore clicks (Vue drops events older than their handler), so the toolbar is mounted again under the fake clock. */
+async function remountAt(now: Date): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'], now });
+  wrapper.unmount();
+  wrapper = mount(Header, { global: setup.global as never, attachTo: document.body });
+  await flushPromises();
+}
+
 const menus = () => wrapper.vm as unknown as HeaderMenus;
 const entry = (list: MenuEntry[], label: string) => list.find((e) => e.label === label)!;
 const has = (selector: string) => wrapper.find(`[data-test="${selector}"]`).exists();
@@ -104,6 +112,20 @@ describe('album toolbar', () => {
     }
   });
 
+  it('Ctrl+F does nothing while a dialog or the viewer stands over the toolbar', async () => {
+    for (const mask of ['p-dialog-mask', 'p-galleria-mask']) {
+      const over = document.createElement('div');
+      over.className = mask;
+      document.body.append(over);
+      const event = new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, cancelable: true });
+      document.dispatchEvent(event);
+      await flushPromises();
+      expect(event.defaultPrevented).toBe(false);
+      expect(has('search-input')).toBe(false);
+      over.remove();
+    }
+  });
+
   it('labels shortcuts with Ctrl+ off macOS', () => {
     expect(entry(menus().selectMenuOptions, 'Select All').count).toMatch(/Ctrl\+A$/);
     expect(wrapper.find('[data-test="search"]').exists()).toBe(true);
@@ -123,17 +145,35 @@ describe('album toolbar', () => {
   it('a preset counts the listed items of its window and selects them through the store', async () => {
     const albums = useAlbumStore();
     const newest = albums.filteredAssets[0]!.creationDate!;
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date(newest.getTime() + 60_000) });
-    albums.searchQuery = ' ';
-    await nextTick();
-    albums.searchQuery = '';
-    await nextTick();
+    await remountAt(new Date(newest.getTime() + 60_000));
+    await wrapper.find('[data-test="select-menu"]').trigger('click');
     const today = entry(menus().selectMenuOptions, 'Today');
     const expected = albums.filteredAssets.filter((m) => m.creationDate && m.creationDate.toDateString() === newest.toDateString()).length;
     expect(today.count).toBe(expected.toLocaleString());
     today.command!();
     expect(albums.selectedAssetCount).toBe(expected);
     vi.useRealTimers();
+  });
+
+  it('counts the presets when the menu opens: after midnight the items of the day before move to "Yesterday"', async () => {
+    const albums = useAlbumStore();
+    const newest = albums.filteredAssets[0]!.creationDate!;
+    const sameDay = albums.filteredAssets.filter((m) => m.creationDate && m.creationDate.toDateString() === newest.toDateString()).length;
+    await remountAt(new Date(newest.getTime() + 60_000));
+    try {
+      await wrapper.find('[data-test="select-menu"]').trigger('click');
+      expect(entry(menus().selectMenuOptions, 'Today')).toMatchObject({ count: sameDay.toLocaleString(), disabled: false });
+      await wrapper.find('[data-test="select-menu"]').trigger('click');
+      const nextDay = new Date(newest);
+      nextDay.setDate(nextDay.getDate() + 1);
+      nextDay.setHours(0, 0, 30, 0);
+      vi.setSystemTime(nextDay);
+      await wrapper.find('[data-test="select-menu"]').trigger('click');
+      expect(entry(menus().selectMenuOptions, 'Today')).toMatchObject({ count: undefined, disabled: true });
+      expect(entry(menus().selectMenuOptions, 'Yesterday')).toMatchObject({ count: sameDay.toLocaleString(), disabled: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with a selection shows only the chip, Actions and the download slot; Upload and Reload are gone', async () => {

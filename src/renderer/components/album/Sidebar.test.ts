@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startPhoneSim, type PhoneSim } from '../../../../tools/phone-sim/index.js';
 import { setUpAlbumChrome } from '../../../../test/harness/page/albumChrome/albumChrome.js';
 import { useAlbumStore } from '../../stores/albums.js';
+import Dialog from 'primevue/dialog';
+import { defineComponent, h, ref } from 'vue';
 import Help from '../Help.vue';
 import Sidebar from './Sidebar.vue';
 
@@ -67,6 +69,24 @@ describe('album sidebar', () => {
     expect(wrapper.findComponent(Help).exists()).toBe(true);
     expect(setup.device.device.instructionsShown).toBe(true);
     expect(setup.port.savedDevices.get(setup.device.id)?.instructionsShown).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('waits with the first-visit help until no dialog stands over the page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const setup = await setUpAlbumChrome(phone, { instructionsShown: false });
+    const shown = ref(true);
+    const page = defineComponent(() => () => [h(Sidebar), shown.value ? h(Dialog, { visible: true, modal: true, header: 'Download Settings' }) : null]);
+    const wrapper = mount(page, { global: setup.global as never, attachTo: document.body });
+    await flushPromises();
+    vi.advanceTimersByTime(5000);
+    await flushPromises();
+    expect(wrapper.findComponent(Help).exists()).toBe(false);
+    expect(setup.device.device.instructionsShown).toBe(false);
+    shown.value = false;
+    await flushPromises();
+    expect(wrapper.findComponent(Help).exists()).toBe(true);
+    expect(setup.device.device.instructionsShown).toBe(true);
     wrapper.unmount();
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridKeyFor, scrollTopForKey, toggleAssetWithRange } from './albumInput.js';
+import { albumKeyFor, gridKeyFor, scrollTopForKey, toggleAssetWithRange, type KeyFocus } from './albumInput.js';
 
 function store(count: number) {
   const filteredAssets = Array.from({ length: count }, (_, i) => ({ id: `a${i}`, isSelected: false }));
@@ -66,5 +66,33 @@ describe('keys', () => {
     ['end', 10, 4500],
   ] as const)('%s from %i goes to %i', (key, scrollTop, expected) => {
     expect(scrollTopForKey({ scrollTop, clientHeight: 500, scrollHeight: 5000 }, key)).toBe(expected);
+  });
+});
+
+describe('albumKeyFor', () => {
+  const ctrlA = { key: 'a', ctrlKey: true, metaKey: false };
+  const cmdA = { key: 'a', ctrlKey: false, metaKey: true };
+  const home = { key: 'Home', ctrlKey: false, metaKey: false };
+  const end = { key: 'End', ctrlKey: false, metaKey: false };
+  const body: KeyFocus = { tagName: 'BODY' };
+  const saveTo: KeyFocus = { tagName: 'INPUT', type: 'text' };
+  const search: KeyFocus = { tagName: 'INPUT', type: 'text', isAlbumSearch: true };
+  it.each<[string, Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'>, KeyFocus | null, boolean, string | null]>([
+    ['Ctrl+A on the grid', ctrlA, body, false, 'selectAll'],
+    ['Cmd+A with nothing focused', cmdA, null, false, 'selectAll'],
+    ['End on a tile button', end, { tagName: 'BUTTON' }, false, 'end'],
+    ['Home on a checkbox', home, { tagName: 'INPUT', type: 'checkbox' }, false, 'home'],
+    ['Ctrl+A in a text field', ctrlA, saveTo, false, null],
+    ['Home in a text field', home, saveTo, false, null],
+    ['End in a text area', end, { tagName: 'TEXTAREA' }, false, null],
+    ['End in editable text', end, { tagName: 'DIV', isContentEditable: true }, false, null],
+    ['Home in a number field', home, { tagName: 'INPUT', type: 'number' }, false, null],
+    ['Ctrl+A in the search box', ctrlA, search, false, 'selectAll'],
+    ['End in the search box', end, search, false, null],
+    ['Ctrl+A under a dialog or the viewer', ctrlA, body, true, null],
+    ['End under a dialog or the viewer', end, body, true, null],
+    ['Ctrl+A in the search box under a dialog', ctrlA, search, true, null],
+  ])('%s', (_name, event, focus, modalOpen, expected) => {
+    expect(albumKeyFor(event, focus, modalOpen)).toBe(expected);
   });
 });

@@ -54,6 +54,42 @@ export function gridKeyFor(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaK
   }
 }
 
+/** What the album's keys need to know of the element that has the focus. */
+export interface KeyFocus {
+  tagName: string;
+  type?: string;
+  isContentEditable?: boolean;
+  /** The toolbar's search box. */
+  isAlbumSearch?: boolean;
+}
+
+// input types that take no typed text, so the page's keys stay the grid's while one has the focus
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'image', 'radio', 'reset', 'submit']);
+
+export function isTextField(focus: KeyFocus | null): boolean {
+  if (!focus) return false;
+  if (focus.isContentEditable) return true;
+  const tag = focus.tagName.toLowerCase();
+  if (tag === 'textarea' || tag === 'select') return true;
+  return tag === 'input' && !NON_TEXT_INPUTS.has((focus.type ?? 'text').toLowerCase());
+}
+
+/**
+ * The grid key a key press means on the album page, or null when it is not the grid's: while a dialog or
+ * the viewer stands over the grid, and while a text field has the focus (its own caret and selection keys),
+ * except Ctrl+A in the search box, which selects every listed item.
+ */
+export function albumKeyFor(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'>,
+  focus: KeyFocus | null,
+  modalOpen: boolean,
+): GridKey | null {
+  const key = gridKeyFor(event);
+  if (!key || modalOpen) return null;
+  if (isTextField(focus)) return key === 'selectAll' && focus?.isAlbumSearch ? key : null;
+  return key;
+}
+
 /** The scroll position a paging key leads to. */
 export function scrollTopForKey(
   area: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>,

@@ -60,6 +60,23 @@ describe('Pincode', () => {
     expect(document.activeElement).toBe(fields[1]);
   });
 
+  it.each<[string, string[], number]>([
+    ['every field empty: back to the first', [], 0],
+    ['digits typed at once: kept, the caret stays', ['8', '6'], 2],
+  ])('the second focus after opening, %s', async (_name, typed, focused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { fields } = await open();
+      for (const [i, digit] of typed.entries()) press(fields[i], digit);
+      if (!typed.length) fields[3].focus();
+      vi.advanceTimersByTime(500);
+      expect(fields.map((f) => f.value)).toEqual(['', '', '', ''].map((_, i) => typed[i] ?? ''));
+      expect(document.activeElement).toBe(fields[focused]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps only the first character of a paste; arrows and Backspace move between fields', async () => {
     const { fields } = await open();
     typeInto(fields[0], '1234');
