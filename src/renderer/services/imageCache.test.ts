@@ -240,6 +240,11 @@ describe("the phone's thumbnail answers", () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       hits.push(path);
       if (path === '/at-limit') return void res.end(body(THUMBNAIL_MAX_BYTES));
+      if (path === '/at-limit-unstated') {
+        res.setHeader('Transfer-Encoding', 'chunked');
+        res.write(body(THUMBNAIL_MAX_BYTES - 1));
+        return void res.end(body(1));
+      }
       if (path === '/stated-over') {
         res.setHeader('Content-Length', String(THUMBNAIL_MAX_BYTES + 1));
         // the length alone refuses the answer; the body never comes
@@ -281,6 +286,7 @@ describe("the phone's thumbnail answers", () => {
   it.each([
     { path: '/at-limit', kind: 'thumbnail', stored: true },
     { path: '/at-limit', kind: 'album', stored: true },
+    { path: '/at-limit-unstated', kind: 'thumbnail', stored: true },
     { path: '/stated-over', kind: 'thumbnail', stored: false },
     { path: '/streamed-over', kind: 'thumbnail', stored: false },
     { path: '/streamed-over', kind: 'album', stored: false },

@@ -407,7 +407,8 @@ async function readBounded(response: Response, limit: number): Promise<Blob> {
     void response.body?.cancel().catch(() => {});
     throw tooLarge();
   }
-  if (!response.body || limit === Infinity) return response.blob();
+  // a stated length bounds the body; reading it natively spares the page a copy per chunk
+  if (!response.body || limit === Infinity || stated >= 0) return response.blob();
   const reader = response.body.getReader();
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let total = 0;
