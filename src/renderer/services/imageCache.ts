@@ -120,6 +120,8 @@ export class ImageCache {
       lookup = started;
     }
     const blob = await this.interestedIn(key, lookup, signal);
+    // a caller that left while the answer was on its way gets no address it would never release
+    signal?.throwIfAborted();
     return this.createObjectURL(blob);
   }
   /** The cached image as a new object address, or null. */

@@ -69,8 +69,11 @@ describe('ThumbnailLoader queue', () => {
     expect(t.loader.state.loading).toEqual(ids(4, 4));
     // the loads of the tiles that left are told, so a fetch still waiting for its turn is dropped
     expect(t.pending.filter((p) => p.signal.aborted).map((p) => p.id)).toEqual(ids(4));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     await t.settle('a0', 'blob:late');
     expect(t.models.get('a0')?.thumbSrc).toBeNull();
+    // an address that arrives for nobody is released at once
+    expect(revoke).toHaveBeenCalledWith('blob:late');
     // the freed slot goes to nobody: only visible tiles load
     expect(t.loader.state.loading).toEqual(ids(4, 4));
   });

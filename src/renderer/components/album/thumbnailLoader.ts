@@ -124,7 +124,12 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
     this.inFlight.set(id, ticket);
     this.host.load(id, ticket.controller.signal).then(
       (url) => {
-        if (ticket.cancelled || !url) return;
+        if (ticket.cancelled) {
+          // nobody will show it, so nobody would release it
+          if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+          return;
+        }
+        if (!url) return;
         model.setThumbSrc(url);
         this.dropRetry(id);
       },
