@@ -1,28 +1,67 @@
-// The justified grid in the system's Chromium (headless, frame rate unlimited so that a frame lasts as long
-// as its work): layout of 100,000 items, a 50,000-item album scrolled top to bottom with thumbnails from the
-// simulated phone through the page's thumbnail loader, the first thumbnail after opening, and the page's
-// heap with 50,000 items and 1,000 thumbnails. The scroll moves 400 pixels a frame (a fast fling;
-// BENCH_STEP=N changes it).
+// The album page in the whole program: the built shell and worker, the page in the shell's Chromium (headless,
+// frame rate unlimited so that a frame lasts as long as its work) and the simulated phone with 50,000 more
+// items. The phone is opened from its card; then the grid, with its tiles, toolbar and sidebar, is scrolled
+// fast for 20 s (400 pixels a frame, down and up again at the ends; BENCH_STEP=N and BENCH_SCROLL_MS=N change
+// it), thumbnails coming from the phone through the image cache. Reported: click to first thumbnail, frame
+// times and long tasks during the scroll, thumbnail requests that still reach the phone after the scroll has
+// stopped, and the page's heap after it. The layout of 100,000 items is timed on the grid's own test page.
 import { chromium } from 'playwright-core';
-import { getAlbumAssets } from '../src/shared/deviceClient.js';
-import { startPhoneSim } from '../tools/phone-sim/index.js';
 import { chromiumPath, serveTestPage } from '../test/harness/testPage.js';
+import { makeProgramHome, programSkipReason, startFindablePhone, startProgram } from '../test/harness/program.js';
 
 const LAYOUT_ITEMS = 100_000;
 const SCROLL_ITEMS = 50_000;
 const SCROLL_STEP_PX = Number(process.env.BENCH_STEP ?? 400);
+const SCROLL_MS = Number(process.env.BENCH_SCROLL_MS ?? 20_000);
+/** How long after the scroll requests reaching the phone are counted. */
+const AFTERMATH_MS = 5000;
 const MB = 1024 * 1024;
-/** What the grid test page (bench/page/gridPage.ts, page code) offers on globalThis, as far as this run uses it. */
-interface GridPageApi {
-  layoutMs(count: number, width: number): { ms: number; rows: number };
-  firstThumbnail(): Promise<number>;
-  mount(options: { count: number; ids: string[]; thumbBase: string }): Promise<void>;
-  scrollThrough(step: number): Promise<{ frames: number[]; longTasks: number[] }>;
-  thumbsShown(): number;
-  grid(): { scrollToTop(): void } | null | undefined;
-  loadThumbnails(base: string, count: number): Promise<number>;
+
+/** The scroll, run inside the page: frame intervals and long tasks while it lasts. */
+interface ScrollResult {
+  frames: number[];
+  longTasks: number[];
 }
-type G = { gridPage: GridPageApi };
+
+// Page code as text: the bench runs through tsx, whose helpers do not exist inside the page.
+const FIRST_THUMBNAIL_WATCH = `
+  addEventListener('click', () => {
+    const clickedAt = performance.now();
+    const look = () => {
+      if (document.querySelector('img.grid-thumb.is-loaded')) globalThis.benchFirstThumbnailMs = performance.now() - clickedAt;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, { capture: true, once: true });
+`;
+
+/** Scrolls the grid by `step` pixels a frame for `ms`, turning at the ends. */
+const SCROLL_SOURCE = `(step, ms) => new Promise((resolve) => {
+  const el = document.querySelector('[data-grid-scroll]');
+  const frames = [];
+  const longTasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.duration > 50) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const start = performance.now();
+  let last = start;
+  let direction = 1;
+  const tick = (now) => {
+    frames.push(now - last);
+    last = now;
+    if (now - start >= ms) {
+      observer.disconnect();
+      resolve({ frames: frames.slice(1), longTasks });
+      return;
+    }
+    if (direction > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) direction = -1;
+    else if (direction < 0 && el.scrollTop <= 0) direction = 1;
+    el.scrollTop += direction * step;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,73 +70,89 @@ function percentile(values: number[], p: number): number {
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 
-async function main(): Promise<void> {
-  if (!chromiumPath) {
-    console.log('grid bench skipped: no Chromium at /usr/bin/chromium');
-    return;
-  }
+async function layoutFigures(): Promise<void> {
   const server = await serveTestPage({ entry: 'bench/page/gridPage.ts' });
-  const sim = await startPhoneSim({ syntheticItems: SCROLL_ITEMS });
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu-vsync', '--disable-frame-rate-limit', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(server.url);
     await page.waitForFunction(() => 'gridPage' in globalThis);
-    const cdp = await page.context().newCDPSession(page);
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
-
+    type G = { gridPage: { layoutMs(count: number, width: number): { ms: number } } };
     const layouts: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const r = await page.evaluate((n) => (globalThis as unknown as G).gridPage.layoutMs(n, 1264), LAYOUT_ITEMS);
-      layouts.push(r.ms);
-    }
-    const layoutMedian = percentile(layouts, 50);
-    console.log(`layout of ${LAYOUT_ITEMS} items   median ${layoutMedian.toFixed(1)} ms, worst ${Math.max(...layouts).toFixed(1)} ms (goal <= 50 ms: ${verdict(layoutMedian <= 50)})`);
-
-    const device = sim.device();
-    const { assets } = await getAlbumAssets(device, { limit: SCROLL_ITEMS, offset: 0 });
-    const ids = assets.map((a) => a.id).slice(-SCROLL_ITEMS);
-    const thumbBase = `${sim.url}/v1/api/asset-thumbnail?assetId=`;
-
-    const base = await heap();
-    const firstMs = await page.evaluate(
-      ({ ids, thumbBase }) => {
-        const g = (globalThis as unknown as G).gridPage;
-        const first = g.firstThumbnail();
-        void g.mount({ count: ids.length, ids, thumbBase });
-        return first;
-      },
-      { ids, thumbBase },
-    );
-    console.log(`first thumbnail after open   ${firstMs.toFixed(0)} ms (goal <= 300 ms: ${verdict(firstMs <= 300)})`);
-
-    await page.waitForTimeout(1000);
-    const scroll = await page.evaluate((step) => (globalThis as unknown as G).gridPage.scrollThrough(step), SCROLL_STEP_PX);
-    const p95 = percentile(scroll.frames, 95);
-    console.log(
-      `scroll ${ids.length} items       ${scroll.frames.length} frames, median ${percentile(scroll.frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal <= 16 ms: ${verdict(p95 <= 16)})`,
-    );
-    console.log(
-      `long tasks over 50 ms        ${scroll.longTasks.length}${scroll.longTasks.length ? ` (longest ${Math.max(...scroll.longTasks).toFixed(0)} ms)` : ''} (goal none: ${verdict(scroll.longTasks.length === 0)})`,
-    );
-    console.log(`thumbnails shown while scrolling ${await page.evaluate(() => (globalThis as unknown as G).gridPage.thumbsShown())}`);
-
-    await page.evaluate(() => (globalThis as unknown as G).gridPage.grid()?.scrollToTop());
-    const held = await page.evaluate((b) => (globalThis as unknown as G).gridPage.loadThumbnails(b, 1000), thumbBase);
-    const used = await heap();
-    console.log(`page heap, ${ids.length} items + ${held} thumbnails   ${(used / MB).toFixed(1)} MB (${((used - base) / MB).toFixed(1)} MB over the empty grid)`);
+    for (let i = 0; i < 7; i++) layouts.push((await page.evaluate((n) => (globalThis as unknown as G).gridPage.layoutMs(n, 1264), LAYOUT_ITEMS)).ms);
+    const median = percentile(layouts, 50);
+    console.log(`layout of ${LAYOUT_ITEMS} items          median ${median.toFixed(1)} ms, worst ${Math.max(...layouts).toFixed(1)} ms (goal <= 50 ms: ${verdict(median <= 50)})`);
   } finally {
     await browser.close();
-    await sim.close();
     await server.close();
   }
+}
+
+async function albumPageFigures(): Promise<void> {
+  const phone = await startFindablePhone({ syntheticItems: SCROLL_ITEMS });
+  const home = await makeProgramHome({ ...phone.settings, unlimitedFrameRate: true });
+  try {
+    const shell = await startProgram({ home });
+    try {
+      const { page } = shell;
+      const name = String(phone.phone.info().name);
+      const card = page.getByText(name).first();
+      await card.waitFor({ timeout: 30_000 });
+      const cdp = await page.context().newCDPSession(page);
+
+      // click to the first real thumbnail drawn, both seen inside the page
+      await page.evaluate(FIRST_THUMBNAIL_WATCH);
+      await card.click();
+      await page.locator('img.grid-thumb.is-loaded').first().waitFor({ timeout: 60_000 });
+      const firstMs = Number(await page.evaluate('globalThis.benchFirstThumbnailMs'));
+      console.log(`click to first thumbnail      ${firstMs.toFixed(0)} ms`);
+
+      // the whole album laid out: far more content than the first page of items
+      await page.waitForFunction(`(document.querySelector('.image-grid-content')?.offsetHeight ?? 0) > ${SCROLL_ITEMS}`, null, { timeout: 60_000 });
+      // the first screen's thumbnails settle before the clock runs
+      await page.waitForTimeout(1000);
+
+      const scroll = (await page.evaluate(`(${SCROLL_SOURCE})(${SCROLL_STEP_PX}, ${SCROLL_MS})`)) as ScrollResult;
+      phone.phone.clearRecords();
+      const p95 = percentile(scroll.frames, 95);
+      console.log(
+        `scroll ${SCROLL_ITEMS} items ${(SCROLL_MS / 1000).toFixed(0)} s   ${scroll.frames.length} frames, median ${percentile(scroll.frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${percentile(scroll.frames, 99).toFixed(1)} ms (goal p95 <= 16 ms: ${verdict(p95 <= 16)})`,
+      );
+      console.log(
+        `long tasks over 50 ms         ${scroll.longTasks.length}${scroll.longTasks.length ? ` (longest ${Math.max(...scroll.longTasks).toFixed(0)} ms)` : ''} (goal none: ${verdict(scroll.longTasks.length === 0)})`,
+      );
+      await page.waitForTimeout(AFTERMATH_MS);
+      const late = phone.phone.requests.filter((r) => r.route === 'asset-thumbnail').length;
+      console.log(`thumbnail requests ${AFTERMATH_MS / 1000} s after  ${late}`);
+
+      await cdp.send('HeapProfiler.collectGarbage');
+      const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      console.log(`page heap after the scroll    ${(used / MB).toFixed(1)} MB (goal < 150 MB: ${verdict(used < 150 * MB)})`);
+    } finally {
+      await shell.stop();
+    }
+  } finally {
+    await phone.close();
+    home.remove();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!chromiumPath) {
+    console.log('grid bench skipped: no Chromium at /usr/bin/chromium');
+    return;
+  }
+  await layoutFigures();
+  const skip = programSkipReason();
+  if (skip) {
+    console.log(`album page skipped: ${skip}`);
+    return;
+  }
+  await albumPageFigures();
 }
 
 await main();

@@ -22,7 +22,10 @@ export interface WindowSettings {
   chromiumPath: string;
   headless: boolean;
   remoteDebuggingPort: number;
+  unlimitedFrameRate?: boolean;
 }
+
+const UNLIMITED_FRAME_RATE_SWITCHES = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
 
 const ATTACH_TIMEOUT_MS = 30000;
 
@@ -103,7 +106,7 @@ export async function createPlatform(options: CreatePlatformOptions): Promise<De
       remoteDebuggingPort: options.settings.remoteDebuggingPort,
       width: windowOptions.width,
       height: windowOptions.height,
-      extraArgs: app.switches,
+      extraArgs: options.settings.unlimitedFrameRate ? [...app.switches, ...UNLIMITED_FRAME_RATE_SWITCHES] : app.switches,
       isRoot: process.getuid?.() === 0,
       onSpawned: (kill) => {
         spawnedKill = kill;

@@ -26,6 +26,8 @@ export interface BuildSettings {
   headless: boolean;
   /** A loopback remote-debugging port for whole-program tests; 0 leaves it off. */
   remoteDebuggingPort: number;
+  /** Draw frames as fast as they are made, not at the display's rate, so a frame lasts as long as its work (benchmarks). */
+  unlimitedFrameRate: boolean;
   /** Browse for phones over mDNS; tests and the demo turn it off so nothing multicasts on a real network. */
   mdnsDiscovery: boolean;
   /** The USB multiplexing daemon: a socket path or "host:port"; empty means the platform's own. */
@@ -56,6 +58,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   ffmpegPath: '',
   headless: false,
   remoteDebuggingPort: 0,
+  unlimitedFrameRate: false,
   mdnsDiscovery: true,
   usbmuxAddress: '',
 };

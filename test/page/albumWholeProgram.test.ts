@@ -2,7 +2,8 @@
 // simulated phone with 5,000 more items, found through the registry stand-in. Opened from the device card,
 // the album shows thumbnails, a Shift range selects, the context menu's "Download..." lands the file in the
 // save-to folder, and "Open File Location" reaches the shell with the file that was recorded (a stand-in
-// dbus-send on the shell's PATH records it). Needs `npm run build`.
+// dbus-send on the shell's PATH records it). A favourite set from the menu shows on its tile at once, and
+// the viewer's button follows each click. Needs `npm run build`.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -104,4 +105,34 @@ describe('the album page in the whole program', () => {
     const uris = readFileSync(shown, 'utf8');
     expect(landed.some((file) => uris.includes(pathToFileURL(file).href.replace(/,/g, '%2C')))).toBe(true);
   }, 180_000);
+
+  it("a favourite shows on its tile without a hover, and the viewer's button follows each click", async (ctx) => {
+    if (skipReason || !run) return skipTest(ctx, 'album whole-program test', skipReason);
+    const { page } = run.shell;
+    await page.locator('.album-screen').waitFor({ timeout: 30_000 });
+    const tiles = page.locator('[role="listitem"]');
+    await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBeGreaterThan(5);
+    let id: string | null = null;
+    for (let i = 0; i < (await tiles.count()) && !id; i++) {
+      if ((await tiles.nth(i).locator('.tile-heart').count()) === 0) id = await tiles.nth(i).getAttribute('data-asset-id');
+    }
+    expect(id).not.toBeNull();
+    const tile = page.locator(`[data-asset-id="${id}"]`);
+
+    await tile.click({ button: 'right', position: { x: 40, y: 40 } });
+    await page.locator('.album-context-menu').getByText('Favorite', { exact: true }).click({ timeout: 5000 });
+    // the pointer rests on the sidebar, away from every tile
+    await page.mouse.move(5, 795);
+    await expect.poll(() => tile.locator('.tile-heart').count(), { timeout: 10_000 }).toBe(1);
+
+    await tile.locator('.tile-caption').click();
+    const header = page.getByTestId('viewer-header');
+    await header.getByRole('button', { name: 'Remove from Favorites' }).click({ timeout: 10_000 });
+    await header.getByRole('button', { name: 'Add to Favorites' }).click({ timeout: 10_000 });
+    await header.getByRole('button', { name: 'Remove from Favorites' }).waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await header.waitFor({ state: 'detached', timeout: 5000 });
+    await page.mouse.move(5, 795);
+    await expect.poll(() => tile.locator('.tile-heart').count(), { timeout: 10_000 }).toBe(1);
+  }, 120_000);
 });

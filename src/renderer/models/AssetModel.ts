@@ -27,6 +27,17 @@ export function revokeObjectUrl(value: unknown): void {
   }
 }
 
+// one formatter each for the page: making one is far dearer than formatting, and captions format per frame
+const dateFormat = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+const dateTimeFormat = new Intl.DateTimeFormat(undefined, {
+  weekday: 'long',
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+});
+
 export interface AssetView {
   thumbSrc: string | null;
   syncState: SyncState;
@@ -91,20 +102,11 @@ export class AssetModel {
   }
 
   get dateString(): string {
-    if (!this.creationDate) return '';
-    return this.creationDate.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+    return this.creationDate ? dateFormat.format(this.creationDate) : '';
   }
 
   get dateTimeString(): string {
-    if (!this.creationDate) return '';
-    return this.creationDate.toLocaleString(undefined, {
-      weekday: 'long',
-      year: 'numeric',
-      month: 'long',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: '2-digit',
-    });
+    return this.creationDate ? dateTimeFormat.format(this.creationDate) : '';
   }
 
   get dimensionString(): string {

@@ -132,17 +132,37 @@ describe('images', () => {
   it('an item id with query characters reaches the phone unchanged', async () => {
     phone = await startPhone();
     const id = 'a&b#c+d e/L0/001';
-    const first = await port.loadAssetThumbnail(phoneDevice(), id);
+    const first = port.loadAssetThumbnail(phoneDevice(), id);
     await waitFor(() => expect(phone!.received).toHaveLength(1));
     const query = new URL(phone.received[0], 'http://x');
     expect(query.pathname).toBe('/v1/api/asset-thumbnail');
     expect(query.searchParams.get('assetId')).toBe(id);
-    expect(first).toContain('/v1/api/asset-thumbnail?assetId=');
     phone.answerAll();
+    // the page is handed the cache's object address, never the phone's
+    expect((await first).startsWith('blob:')).toBe(true);
     await waitFor(async () => expect(await db.assetThumbnails.get(id)).toBeDefined());
     // the next start is served from the cache
     expect((await port.loadAssetThumbnail(phoneDevice(), id)).startsWith('blob:')).toBe(true);
     expect(phone.received).toHaveLength(1);
+  });
+
+  it('a full image answered with a redirect is a failed load: the other address is never asked', async () => {
+    const hits: string[] = [];
+    const redirecting = http.createServer((req, res) => {
+      hits.push(new URL(req.url ?? '/', 'http://x').pathname);
+      res.writeHead(302, { Location: '/elsewhere' });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      const device = phoneDevice({ port: (redirecting.address() as AddressInfo).port });
+      expect(await port.loadFullImage(device, 'A/L0/001')).toBe('');
+      expect(hits).toEqual(['/v1/api/asset-image']);
+      expect(await db.assetImages.count()).toBe(0);
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise<void>((resolve) => redirecting.close(() => resolve()));
+    }
   });
 
   it('two full-image loads of one item at once: the first answers empty text, the second the image', async () => {
@@ -349,7 +369,7 @@ describe('against the simulated phone', () => {
       const expected = await (await fetch(`${sim.url}/v1/api/asset-thumbnail?assetId=${encodeURIComponent(id)}`)).arrayBuffer();
 
       const first = await port.loadAssetThumbnail(device, id);
-      expect(first.startsWith(sim.url)).toBe(true);
+      expect(first.startsWith('blob:')).toBe(true);
       await waitFor(async () => expect(await db.assetThumbnails.get(id)).toBeDefined());
       sim.clearRecords();
 

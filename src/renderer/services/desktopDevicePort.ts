@@ -281,8 +281,8 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     return this.loadThumbnail(device, albumId, 'album');
   }
 
-  loadAssetThumbnail(device: Device, assetId: string): Promise<string> {
-    return this.loadThumbnail(device, assetId, 'thumbnail');
+  loadAssetThumbnail(device: Device, assetId: string, signal?: AbortSignal): Promise<string> {
+    return this.loadThumbnail(device, assetId, 'thumbnail', signal);
   }
 
   async loadFullImage(device: Device, assetId: string): Promise<string> {
@@ -309,7 +309,8 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
       if (this.activeImageRequests.get(assetId) === controller) this.activeImageRequests.delete(assetId);
     };
     try {
-      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, signal: controller.signal });
+      // a redirect fails the load: the phone does not choose where the computer sends requests
+      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, redirect: 'error', signal: controller.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const blob = await response.blob();
       const objectUrl = this.createObjectURL(blob);
@@ -352,7 +353,7 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     this.events.clearAll();
   }
 
-  private async loadThumbnail(device: Device, id: string, kind: 'album' | 'thumbnail'): Promise<string> {
+  private async loadThumbnail(device: Device, id: string, kind: 'album' | 'thumbnail', signal?: AbortSignal): Promise<string> {
     const path =
       kind === 'album'
         ? `/v1/api/album-thumbnail?albumId=${encodeURIComponent(id)}`
@@ -363,7 +364,7 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
       console.error(`❌ ${TAG} Device address not available for ${what}:`, id);
       return '';
     }
-    return this.imageCache.loadWithCache(id, url, kind);
+    return this.imageCache.loadWithCache(id, url, kind, signal);
   }
 
   private queueFullImageWrite(assetId: string, blob: Blob): void {

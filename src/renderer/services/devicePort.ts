@@ -89,10 +89,13 @@ export interface DevicePort {
   /** Completes once the shell has acknowledged; progress arrives as "asset-download-progress" messages. */
   downloadAssets(device: Device, options: AssetDownloadOption[]): Promise<void>;
   cancelDownload(deviceId: string): Promise<void>;
-  /** An image address, or empty text. */
+  /** An object address of the image, or empty text without a device address; fails when the fetch fails. */
   loadAlbumThumbnail(device: Device, albumId: string): Promise<string>;
-  /** An image address, or empty text. */
-  loadAssetThumbnail(device: Device, assetId: string): Promise<string>;
+  /**
+   * An object address of the image, or empty text without a device address; fails when the fetch fails.
+   * An abort of the signal drops the fetch while it still waits for its turn.
+   */
+  loadAssetThumbnail(device: Device, assetId: string, signal?: AbortSignal): Promise<string>;
   /** An object address of the image, or empty text. */
   loadFullImage(device: Device, assetId: string): Promise<string>;
   /** Aborts every running full-image request. Ports that cannot, do nothing (see DevicePortBase). */

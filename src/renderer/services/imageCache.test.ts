@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../db/localDatabase.js';
-import { ImageCache, MAX_CONCURRENT_REQUESTS } from './imageCache.js';
+import { ImageCache, MAX_CONCURRENT_REQUESTS, THUMBNAIL_MAX_BYTES } from './imageCache.js';
 
 /** Generous: loopback HTTP and the database are slow on a loaded machine. */
 const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
@@ -89,42 +89,36 @@ async function server(): Promise<GatedServer> {
 }
 
 describe('loadWithCache', () => {
-  it('answers the network address first and the cached image once the write has landed', async () => {
+  it('answers an object address only, after one fetch; the next call is served from the database', async () => {
     const phone = await server();
     const address = url(phone, 'a');
-    expect(await cache.loadWithCache('a', address, 'thumbnail')).toBe(address);
+    const first = cache.loadWithCache('a', address, 'thumbnail');
+    const shared = cache.loadWithCache('a', address, 'thumbnail');
     await waitFor(() => expect(phone.received).toEqual(['a']));
     phone.release('a');
+    const [one, two] = await Promise.all([first, shared]);
+    expect(one.startsWith('blob:')).toBe(true);
+    // each caller owns its address, so one revoking it leaves the other's picture alone
+    expect(two.startsWith('blob:')).toBe(true);
+    expect(two).not.toBe(one);
     await waitFor(async () => expect(await db.assetThumbnails.get('a')).toBeDefined());
 
-    const second = await cache.loadWithCache('a', address, 'thumbnail');
-    expect(second.startsWith('blob:')).toBe(true);
+    expect((await cache.loadWithCache('a', address, 'thumbnail')).startsWith('blob:')).toBe(true);
     expect(phone.received).toEqual(['a']);
     const row = await db.assetThumbnails.get('a');
     expect(await row!.blob.text()).toBe('image-a');
-  });
-
-  it('calls for one key during its lookup share one answer and start one fetch', async () => {
-    const phone = await server();
-    const [first, second] = await Promise.all([
-      cache.loadWithCache('a', url(phone, 'a'), 'thumbnail'),
-      cache.loadWithCache('a', url(phone, 'a'), 'thumbnail'),
-    ]);
-    expect(first).toBe(second);
-    await waitFor(() => expect(phone.received).toEqual(['a']));
-    phone.release('a');
   });
 
   it('runs six fetches per host at once; the seventh waits for a free slot, another host starts at once', async () => {
     const phone = await server();
     const other = await server();
     const ids = ['1', '2', '3', '4', '5', '6', '7'];
-    await Promise.all(ids.map((id) => cache.loadWithCache(id, url(phone, id), 'thumbnail')));
+    const loads = ids.map((id) => cache.loadWithCache(id, url(phone, id), 'thumbnail'));
     await waitFor(() => expect(phone.running).toBe(MAX_CONCURRENT_REQUESTS));
     const host = new URL(phone.base).host;
-    expect(cache.requestQueues.get(host)).toHaveLength(1);
+    await waitFor(() => expect(cache.requestQueues.get(host)).toHaveLength(1));
 
-    await cache.loadWithCache('x', url(other, 'x'), 'thumbnail');
+    const elsewhere = cache.loadWithCache('x', url(other, 'x'), 'thumbnail');
     await waitFor(() => expect(other.received).toEqual(['x']));
 
     phone.release('1');
@@ -132,79 +126,187 @@ describe('loadWithCache', () => {
     expect(phone.maxRunning).toBe(MAX_CONCURRENT_REQUESTS);
     for (const id of ids) phone.release(id);
     other.release('x');
+    await Promise.all([...loads, elsewhere]);
     await waitFor(async () => expect(await db.assetThumbnails.count()).toBe(8));
     expect(cache.activeRequests.size).toBe(0);
+  });
+
+  it('a fetch waiting for its slot is dropped once no caller wants it; a running one completes and is cached', async () => {
+    const phone = await server();
+    const host = new URL(phone.base).host;
+    const running = ['1', '2', '3', '4', '5', '6'].map((id) => cache.loadWithCache(id, url(phone, id), 'thumbnail'));
+    const keep = new AbortController();
+    const leave = new AbortController();
+    const shared = new AbortController();
+    const left = cache.loadWithCache('left', url(phone, 'left'), 'thumbnail', leave.signal);
+    const kept = cache.loadWithCache('kept', url(phone, 'kept'), 'thumbnail', keep.signal);
+    // a key two callers wait for stays wanted while one of them does
+    const sharedOne = cache.loadWithCache('both', url(phone, 'both'), 'thumbnail', shared.signal);
+    const sharedTwo = cache.loadWithCache('both', url(phone, 'both'), 'thumbnail', keep.signal);
+    await waitFor(() => expect(cache.requestQueues.get(host)).toHaveLength(3));
+
+    leave.abort();
+    shared.abort();
+    await expect(left).rejects.toThrow();
+    await expect(sharedOne).rejects.toThrow();
+    expect(cache.requestQueues.get(host)).toHaveLength(2);
+    expect(cache.pendingFetches.has('thumbnail:left')).toBe(false);
+
+    // the running fetch of a caller that leaves still lands in the cache
+    const runningLeave = new AbortController();
+    const late = cache.loadWithCache('1', url(phone, '1'), 'thumbnail', runningLeave.signal);
+    runningLeave.abort();
+    await expect(late).rejects.toThrow();
+    for (const id of ['1', '2', '3', '4', '5', '6']) phone.release(id);
+    // the two queued fetches reach the phone on their own connections, in either order
+    await waitFor(() => expect(phone.received).toEqual(expect.arrayContaining(['kept', 'both'])));
+    phone.release('kept');
+    phone.release('both');
+    await Promise.all([...running, kept, sharedTwo]);
+    await waitFor(async () => expect(await db.assetThumbnails.count()).toBe(8));
+    expect(phone.received).not.toContain('left');
+    expect(cache.activeRequests.size).toBe(0);
+    expect(cache.requestQueues.size).toBe(0);
   });
 
   it('a phone that accepts and never answers loses the fetch after the time limit, and the slot goes to the next', async () => {
     const phone = await server();
     const timed = new ImageCache(db, { replyTimeoutMs: 1000 });
     const ids = ['1', '2', '3', '4', '5', '6', '7'];
-    await Promise.all(ids.map((id) => timed.loadWithCache(id, url(phone, id), 'thumbnail')));
+    const loads = Promise.allSettled(ids.map((id) => timed.loadWithCache(id, url(phone, id), 'thumbnail')));
     await waitFor(() => expect(phone.received).toHaveLength(MAX_CONCURRENT_REQUESTS));
     expect(timed.requestQueues.get(new URL(phone.base).host)).toHaveLength(1);
     await waitFor(() => expect(phone.received).toHaveLength(7));
+    expect((await loads).map((r) => r.status)).toEqual(ids.map(() => 'rejected'));
     await waitFor(() => expect(timed.activeRequests.size).toBe(0));
     expect(timed.requestQueues.size).toBe(0);
     expect(console.warn).toHaveBeenCalledWith('[ImageCache] ⚠️ Failed to cache thumbnail 1:', new Error('No answer within 1000 ms'));
     // nothing was cached, so the next call asks again
     expect(await db.assetThumbnails.count()).toBe(0);
-    expect(await timed.loadWithCache('1', url(phone, '1'), 'thumbnail')).toBe(url(phone, '1'));
+    const again = timed.loadWithCache('1', url(phone, '1'), 'thumbnail');
     await waitFor(() => expect(phone.received).toHaveLength(8));
     phone.release('1');
-    await waitFor(async () => expect(await db.assetThumbnails.count()).toBe(1));
+    expect((await again).startsWith('blob:')).toBe(true);
   });
 
-  it('a status 404 logs one error, caches nothing, and the next call tries again', async () => {
+  it('a status 404 logs one error, fails the call, caches nothing, and the next call tries again', async () => {
     const phone = await server();
     phone.notFound.add('missing');
     const error = vi.mocked(console.error);
-    await cache.loadWithCache('missing', url(phone, 'missing'), 'thumbnail');
+    const first = cache.loadWithCache('missing', url(phone, 'missing'), 'thumbnail');
     await waitFor(() => expect(phone.received).toEqual(['missing']));
     phone.release('missing');
-    await waitFor(() => expect(cache.activeRequests.size).toBe(0));
+    await expect(first).rejects.toThrow('HTTP 404');
+    expect(cache.activeRequests.size).toBe(0);
     expect(error.mock.calls.filter((c) => String(c[0]).includes('HTTP 404'))).toHaveLength(1);
     expect(await db.assetThumbnails.count()).toBe(0);
     expect(cache.writeQueue.size).toBe(0);
 
-    await cache.loadWithCache('missing', url(phone, 'missing'), 'thumbnail');
+    const second = cache.loadWithCache('missing', url(phone, 'missing'), 'thumbnail');
     await waitFor(() => expect(phone.received).toEqual(['missing', 'missing']));
     phone.release('missing');
+    await expect(second).rejects.toThrow('HTTP 404');
   });
 
-  it('two fetches of one key ending in one batch window are written once, and both release their slots', async () => {
+  it('cancelling thumbnails aborts only lookups whose fetch has not started; running fetches are cached', async () => {
     const phone = await server();
-    await cache.loadWithCache('a', url(phone, 'a'), 'thumbnail');
-    await cache.loadWithCache('a', url(phone, 'a'), 'thumbnail');
-    await waitFor(() => expect(phone.received).toEqual(['a', 'a']));
-    const bulkPut = vi.spyOn(db.assetThumbnails, 'bulkPut');
-    phone.release('a');
-    await waitFor(() => expect(cache.activeRequests.size).toBe(0));
-    expect(bulkPut).toHaveBeenCalledTimes(1);
-    expect(bulkPut.mock.calls[0][0]).toHaveLength(1);
-  });
-
-  it('cancelling thumbnails aborts only lookups still reading the database; running fetches are cached', async () => {
-    const phone = await server();
-    await cache.loadWithCache('running', url(phone, 'running'), 'thumbnail');
+    const running = cache.loadWithCache('running', url(phone, 'running'), 'thumbnail');
     await waitFor(() => expect(phone.received).toEqual(['running']));
 
     const album = cache.loadWithCache('al', url(phone, 'al'), 'album');
     const pending = cache.loadWithCache('late', url(phone, 'late'), 'thumbnail');
     cache.cancelPendingFetches('thumbnail');
     expect(cache.pendingFetches.has('thumbnail:late')).toBe(false);
+    expect(cache.pendingFetches.has('thumbnail:running')).toBe(true);
     expect(cache.pendingFetches.has('album:al')).toBe(true);
-    // the cancelled lookup still answers
-    expect(await pending).toBe(url(phone, 'late'));
-    await album;
+    await expect(pending).rejects.toThrow();
 
     phone.release('running');
     await waitFor(() => expect(phone.received).toContain('al'));
     phone.release('al');
+    await Promise.all([running, album]);
     await waitFor(async () => expect(await db.assetThumbnails.get('running')).toBeDefined());
     await waitFor(async () => expect(await db.albumThumbnails.get('al')).toBeDefined());
     expect(phone.received).not.toContain('late');
     expect(cache.activeRequests.size).toBe(0);
+  });
+});
+
+describe("the phone's thumbnail answers", () => {
+  /** A stand-in phone that answers each path its own way. */
+  async function hostilePhone(): Promise<{ base: string; hits: string[]; close(): Promise<void> }> {
+    const hits: string[] = [];
+    const body = (n: number) => Buffer.alloc(n, 0x61);
+    const srv = http.createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      hits.push(path);
+      if (path === '/at-limit') return void res.end(body(THUMBNAIL_MAX_BYTES));
+      if (path === '/at-limit-unstated') {
+        res.setHeader('Transfer-Encoding', 'chunked');
+        res.write(body(THUMBNAIL_MAX_BYTES - 1));
+        return void res.end(body(1));
+      }
+      if (path === '/stated-over') {
+        res.setHeader('Content-Length', String(THUMBNAIL_MAX_BYTES + 1));
+        // the length alone refuses the answer; the body never comes
+        res.flushHeaders();
+        return;
+      }
+      if (path === '/streamed-over') {
+        // no length: chunks keep coming until the reader gives up
+        res.setHeader('Transfer-Encoding', 'chunked');
+        const chunk = body(256 * 1024);
+        let sent = 0;
+        const pushMore = () => {
+          while (sent <= 4 * THUMBNAIL_MAX_BYTES && res.write(chunk)) sent += chunk.length;
+          if (sent <= 4 * THUMBNAIL_MAX_BYTES) res.once('drain', pushMore);
+          else res.end();
+        };
+        pushMore();
+        return;
+      }
+      if (path === '/redirect') {
+        res.writeHead(302, { Location: '/at-limit' });
+        return void res.end();
+      }
+      res.statusCode = 404;
+      res.end();
+    });
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    return {
+      base: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+      hits,
+      close: () =>
+        new Promise<void>((resolve) => {
+          srv.closeAllConnections();
+          srv.close(() => resolve());
+        }),
+    };
+  }
+
+  it.each([
+    { path: '/at-limit', kind: 'thumbnail', stored: true },
+    { path: '/at-limit', kind: 'album', stored: true },
+    { path: '/at-limit-unstated', kind: 'thumbnail', stored: true },
+    { path: '/stated-over', kind: 'thumbnail', stored: false },
+    { path: '/streamed-over', kind: 'thumbnail', stored: false },
+    { path: '/streamed-over', kind: 'album', stored: false },
+    { path: '/redirect', kind: 'thumbnail', stored: false },
+  ] as const)('$kind answer $path: stored $stored', async ({ path, kind, stored }) => {
+    const phone = await hostilePhone();
+    try {
+      const load = cache.loadWithCache('x', `${phone.base}${path}`, kind);
+      if (stored) expect((await load).startsWith('blob:')).toBe(true);
+      else await expect(load).rejects.toThrow();
+      await cache.flushWriteQueue();
+      const row = await cache.getTable(kind).get('x');
+      expect(row?.blob.size).toBe(stored ? THUMBNAIL_MAX_BYTES : undefined);
+      // a redirect is never followed
+      expect(phone.hits).toEqual([path]);
+      expect(cache.activeRequests.size).toBe(0);
+    } finally {
+      await phone.close();
+    }
   });
 });
 
@@ -231,20 +333,27 @@ describe('setBlob and the batch writes', () => {
     expect(console.error).toHaveBeenCalledWith('[ImageCache] ❌ Batch write error:', expect.any(Error));
   });
 
-  it('keeps the full images within their bound, dropping the oldest first', async () => {
+  it.each([
+    { kind: 'image', option: 'fullImageCacheMaxBytes' },
+    { kind: 'thumbnail', option: 'thumbnailCacheMaxBytes' },
+    { kind: 'album', option: 'albumThumbnailCacheMaxBytes' },
+  ] as const)('keeps the $kind table within its bound, dropping the oldest first', async ({ kind, option }) => {
     let now = 1000;
-    const bounded = new ImageCache(db, { fullImageCacheMaxBytes: 25, now: () => now++ });
-    await bounded.setBlob('oldest', new Blob(['x'.repeat(10)]), 'image');
-    await bounded.setBlob('middle', new Blob(['x'.repeat(10)]), 'image');
-    await bounded.setBlob('newest', new Blob(['x'.repeat(10)]), 'image');
-    expect((await db.assetImages.toArray()).map((r) => r.id).sort()).toEqual(['middle', 'newest']);
+    const bounded = new ImageCache(db, { [option]: 25, now: () => now++ });
+    const table = bounded.getTable(kind);
+    await bounded.setBlob('oldest', new Blob(['x'.repeat(10)]), kind);
+    await bounded.setBlob('middle', new Blob(['x'.repeat(10)]), kind);
+    await bounded.setBlob('newest', new Blob(['x'.repeat(10)]), kind);
+    expect((await table.toArray()).map((r) => r.id).sort()).toEqual(['middle', 'newest']);
     // an image above the whole bound is still kept, as the one just written
-    await bounded.setBlob('huge', new Blob(['x'.repeat(40)]), 'image');
-    expect((await db.assetImages.toArray()).map((r) => r.id)).toEqual(['huge']);
-    // thumbnails are not bounded here
-    await bounded.setBlob('t', new Blob(['x'.repeat(40)]), 'thumbnail');
-    expect(await db.assetThumbnails.count()).toBe(1);
+    await bounded.setBlob('huge', new Blob(['x'.repeat(40)]), kind);
+    expect((await table.toArray()).map((r) => r.id)).toEqual(['huge']);
+    // the other tables have bounds of their own
+    const other = kind === 'image' ? 'thumbnail' : 'image';
+    await bounded.setBlob('t', new Blob(['x'.repeat(40)]), other);
+    expect(await bounded.getTable(other).count()).toBe(1);
   });
+
 });
 
 describe('table operations', () => {

@@ -1,6 +1,7 @@
 // Thumbnails, album thumbnails and full images fetched from the phone and kept in the local database, so
-// a second showing needs no network. One lookup per image key at a time, at most 6 fetches per phone
-// address, and writes gathered into one bulk write per table every 50 ms.
+// a second showing needs no network. One lookup and fetch per image key at a time, at most 6 fetches per
+// phone address, and writes gathered into one bulk write per table every 50 ms. Screens are only ever
+// handed object addresses: an <img> pointed at the phone would follow any redirect it answers.
 import type { Table } from 'dexie';
 import type { ImageCacheRecord, LocalDatabase } from '../db/localDatabase.js';
 
@@ -15,6 +16,14 @@ export const IMAGE_REPLY_TIMEOUT_MS = 30000;
  * image data, the oldest written first out.
  */
 export const FULL_IMAGE_CACHE_MAX_BYTES = 512 * 1024 * 1024;
+/** A thumbnail or album thumbnail answer above this is refused unread beyond it, and never stored. */
+export const THUMBNAIL_MAX_BYTES = 4 * 1024 * 1024;
+/** Bound of the item thumbnails: a 50,000-item library at about 40 KB a thumbnail fits twice over. */
+export const THUMBNAIL_CACHE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+/** Bound of the album thumbnails. */
+export const ALBUM_THUMBNAIL_CACHE_MAX_BYTES = 128 * 1024 * 1024;
+/** A table over its bound is trimmed to this share of it, so that the next writes do not trim again. */
+const TRIM_TARGET = 0.9;
 
 type TableName = 'assetThumbnails' | 'albumThumbnails' | 'assetImages';
 
@@ -29,29 +38,47 @@ interface QueuedWrite {
   waiters: Waiter[];
 }
 
+/** A waiting list entry: wakes with the slot, or leaves the list when its fetch is dropped. */
+interface SlotWaiter {
+  wake(): void;
+  signal: AbortSignal | undefined;
+}
+
+/** What one pending lookup needs for its cancel: a fetch that has started is no longer cancelled. */
+interface PendingLookup {
+  controller: AbortController;
+  started: boolean;
+  /** Callers that can still lose interest; a call without a signal keeps the lookup wanted. */
+  interested: number;
+}
+
 export interface ImageCacheOptions {
   fetch?: typeof globalThis.fetch;
   createObjectURL?: (blob: Blob) => string;
   now?: () => number;
   fullImageCacheMaxBytes?: number;
+  thumbnailCacheMaxBytes?: number;
+  albumThumbnailCacheMaxBytes?: number;
   replyTimeoutMs?: number;
 }
 
 export class ImageCache {
-  /** Lookups still reading the database, by image key. */
-  readonly pendingFetches = new Map<string, Promise<string>>();
-  /** The abort handle of each pending lookup and of the fetch it starts. */
-  readonly activeControllers = new Map<string, AbortController>();
+  /** Lookups still reading the database or fetching, by image key. */
+  readonly pendingFetches = new Map<string, Promise<Blob>>();
+  /** The abort handle of each pending lookup and of the fetch it starts, until that fetch has started. */
+  readonly activeControllers = new Map<string, PendingLookup>();
   readonly writeQueue = new Map<string, QueuedWrite>();
   writeQueueTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly requestQueues = new Map<string, (() => void)[]>();
+  readonly requestQueues = new Map<string, SlotWaiter[]>();
   readonly activeRequests = new Map<string, number>();
 
   private readonly fetchImpl: typeof globalThis.fetch;
   private readonly createObjectURL: (blob: Blob) => string;
   private readonly now: () => number;
-  private readonly fullImageCacheMaxBytes: number;
+  private readonly bounds: Record<TableName, number>;
   private readonly replyTimeoutMs: number;
+  /** Bytes per table as far as known, never below the truth; unknown until the first trim counts them. */
+  private readonly tableBytes = new Map<TableName, number>();
 
   constructor(
     private readonly db: LocalDatabase,
@@ -60,41 +87,47 @@ export class ImageCache {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
     this.now = options.now ?? Date.now;
-    this.fullImageCacheMaxBytes = options.fullImageCacheMaxBytes ?? FULL_IMAGE_CACHE_MAX_BYTES;
+    this.bounds = {
+      assetImages: options.fullImageCacheMaxBytes ?? FULL_IMAGE_CACHE_MAX_BYTES,
+      assetThumbnails: options.thumbnailCacheMaxBytes ?? THUMBNAIL_CACHE_MAX_BYTES,
+      albumThumbnails: options.albumThumbnailCacheMaxBytes ?? ALBUM_THUMBNAIL_CACHE_MAX_BYTES,
+    };
     this.replyTimeoutMs = options.replyTimeoutMs ?? IMAGE_REPLY_TIMEOUT_MS;
   }
 
-  /** The cached image as an object address, or the network address while it is cached in the background. */
-  loadWithCache(id: string, url: string, kind: ImageCacheKind): Promise<string> {
+  /**
+   * The image as a new object address: from the database, or fetched, stored and then answered. Fails
+   * when the fetch fails. A caller whose signal aborts gets an abort at once; once no caller wants the
+   * image, a fetch still waiting for its slot is dropped, while one already running completes and is cached.
+   */
+  async loadWithCache(id: string, url: string, kind: ImageCacheKind, signal?: AbortSignal): Promise<string> {
+    signal?.throwIfAborted();
     const key = imageKey(kind, id);
-    const pending = this.pendingFetches.get(key);
-    if (pending) return pending;
-
-    const controller = new AbortController();
-    const lookup = (async () => {
-      const cached = await this.get(id, kind);
-      if (cached) return cached;
-      void this.set(id, url, kind, controller);
-      return url;
-    })().finally(() => {
-      // a cancelled lookup may have been followed by a new one for the same key
-      if (this.pendingFetches.get(key) === lookup) this.pendingFetches.delete(key);
-      if (this.activeControllers.get(key) === controller) this.activeControllers.delete(key);
-    });
-    this.activeControllers.set(key, controller);
-    this.pendingFetches.set(key, lookup);
-    return lookup;
+    let lookup = this.pendingFetches.get(key);
+    if (!lookup) {
+      const entry: PendingLookup = { controller: new AbortController(), started: false, interested: 0 };
+      const started = (async () => {
+        const cached = await this.getBlob(id, kind);
+        if (cached) return cached;
+        return this.set(id, url, kind, entry.controller, () => (entry.started = true));
+      })().finally(() => {
+        // a cancelled lookup may have been followed by a new one for the same key
+        if (this.pendingFetches.get(key) === started) this.pendingFetches.delete(key);
+        if (this.activeControllers.get(key) === entry) this.activeControllers.delete(key);
+      });
+      this.activeControllers.set(key, entry);
+      this.pendingFetches.set(key, started);
+      lookup = started;
+    }
+    const blob = await this.interestedIn(key, lookup, signal);
+    // a caller that left while the answer was on its way gets no address it would never release
+    signal?.throwIfAborted();
+    return this.createObjectURL(blob);
   }
-
   /** The cached image as a new object address, or null. */
   async get(id: string, kind: ImageCacheKind): Promise<string | null> {
-    try {
-      const row = await this.getTable(kind).get(id);
-      return row ? this.createObjectURL(row.blob) : null;
-    } catch (error) {
-      console.warn(`[ImageCache] Failed to get ${kind} ${id}:`, error);
-      return null;
-    }
+    const blob = await this.getBlob(id, kind);
+    return blob ? this.createObjectURL(blob) : null;
   }
 
   /** Queues one write; settles when its batch has been written. */
@@ -111,23 +144,22 @@ export class ImageCache {
     });
   }
 
-  /** Aborts the pending lookups of one kind, or of every kind. */
+  /** Aborts the pending lookups of one kind, or of every kind, whose fetch has not started. */
   cancelPendingFetches(kind?: ImageCacheKind): void {
     const prefix = kind === undefined ? null : `${kind}:`;
-    for (const [key, controller] of [...this.activeControllers]) {
+    for (const [key, entry] of [...this.activeControllers]) {
       if (prefix !== null && !key.startsWith(prefix)) continue;
-      controller.abort();
-      this.activeControllers.delete(key);
-      this.pendingFetches.delete(key);
+      if (!entry.started) this.drop(key, entry);
     }
-    if (prefix === null) this.pendingFetches.clear();
   }
 
   async clear(): Promise<void> {
+    this.tableBytes.clear();
     await Promise.all([this.db.assetThumbnails.clear(), this.db.assetImages.clear(), this.db.albumThumbnails.clear()]);
   }
 
   async clearAlbumThumbnails(): Promise<void> {
+    this.tableBytes.delete('albumThumbnails');
     await this.db.albumThumbnails.clear();
   }
 
@@ -152,45 +184,69 @@ export class ImageCache {
     return total;
   }
 
-  /** The background fetch of one image; never fails to its caller. */
-  async set(id: string, url: string, kind: ImageCacheKind, controller: AbortController): Promise<void> {
+  /**
+   * The fetch of one image: waits for a slot, follows no redirect, refuses a thumbnail over its limit,
+   * queues the write and answers the image data. Logs its failure and fails with it; a drop while
+   * waiting ends as an abort.
+   */
+  async set(id: string, url: string, kind: ImageCacheKind, controller: AbortController, onStart?: () => void): Promise<Blob> {
     const host = hostOf(url);
-    await this.acquireRequestSlot(host);
+    await this.acquireRequestSlot(host, controller.signal);
     const deadline = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      if (controller.signal.aborted) return;
+      controller.signal.throwIfAborted();
+      onStart?.();
       timer = setTimeout(() => deadline.abort(new Error(`No answer within ${this.replyTimeoutMs} ms`)), this.replyTimeoutMs);
-      const signal = AbortSignal.any([controller.signal, deadline.signal]);
-      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, signal });
+      // a redirect fails the fetch: the phone does not choose where the computer sends requests
+      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, redirect: 'error', signal: deadline.signal });
       if (!response.ok) {
         console.error(`[ImageCache] ❌ HTTP ${response.status} - ${kind} ${id}`);
+        void response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status}`);
       }
-      if (controller.signal.aborted) return;
-      const blob = await response.blob();
+      const limit = kind === 'thumbnail' || kind === 'album' ? THUMBNAIL_MAX_BYTES : Infinity;
+      const blob = await readBounded(response, limit);
       clearTimeout(timer);
-      if (controller.signal.aborted) return;
-      await this.setBlob(id, blob, kind);
+      void this.setBlob(id, blob, kind).catch(() => {});
+      return blob;
     } catch (error) {
+      const failure = deadline.signal.aborted ? deadline.signal.reason : error;
       // a phone that ran out of time is a failure worth a line, unlike a cancel
-      if (deadline.signal.aborted) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, deadline.signal.reason);
-      else if (!isAbort(error, controller)) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, error);
+      if (!controller.signal.aborted) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, failure);
+      throw failure;
     } finally {
       clearTimeout(timer);
       this.releaseRequestSlot(host);
     }
   }
 
-  async acquireRequestSlot(host: string): Promise<void> {
+  /** Takes a slot of the host, waiting in line; an abort while waiting leaves the line holding no slot. */
+  async acquireRequestSlot(host: string, signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
     const running = this.activeRequests.get(host) ?? 0;
     if (running < MAX_CONCURRENT_REQUESTS) {
       this.activeRequests.set(host, running + 1);
       return;
     }
-    await new Promise<void>((wake) => {
+    await new Promise<void>((resolve, reject) => {
       const queue = this.requestQueues.get(host) ?? [];
-      queue.push(wake);
+      const onAbort = () => {
+        const line = this.requestQueues.get(host);
+        const at = line?.indexOf(waiter) ?? -1;
+        if (line && at >= 0) line.splice(at, 1);
+        if (line && line.length === 0) this.requestQueues.delete(host);
+        reject(signal?.reason);
+      };
+      const waiter: SlotWaiter = {
+        signal,
+        wake: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      queue.push(waiter);
       this.requestQueues.set(host, queue);
     });
   }
@@ -201,7 +257,7 @@ export class ImageCache {
     if (queue && queue.length === 0) this.requestQueues.delete(host);
     if (next) {
       // the slot passes to the waiter; the running count stays
-      next();
+      next.wake();
       return;
     }
     const running = this.activeRequests.get(host) ?? 0;
@@ -231,7 +287,7 @@ export class ImageCache {
         for (const waiter of waiters) waiter.reject(error);
         continue;
       }
-      if (name === 'assetImages') await this.trimFullImages(new Set(writes.map((write) => write.record.id)));
+      await this.trim(name, writes);
       for (const waiter of waiters) waiter.resolve();
     }
   }
@@ -240,28 +296,81 @@ export class ImageCache {
     return this.db[tableOf(kind)];
   }
 
-  /** Drops the oldest full images until the table is within its bound; the rows just written stay. */
-  private async trimFullImages(justWritten: Set<string>): Promise<void> {
+  private async getBlob(id: string, kind: ImageCacheKind): Promise<Blob | null> {
     try {
+      const row = await this.getTable(kind).get(id);
+      return row ? row.blob : null;
+    } catch (error) {
+      console.warn(`[ImageCache] Failed to get ${kind} ${id}:`, error);
+      return null;
+    }
+  }
+
+  /** The caller's share of a pending lookup: its signal leaves the lookup, the last one out drops it. */
+  private interestedIn(key: string, lookup: Promise<Blob>, signal: AbortSignal | undefined): Promise<Blob> {
+    const entry = this.activeControllers.get(key);
+    if (!signal) {
+      if (entry) entry.interested = Infinity;
+      return lookup;
+    }
+    if (!entry) return lookup;
+    entry.interested += 1;
+    return new Promise<Blob>((resolve, reject) => {
+      const onAbort = () => {
+        entry.interested -= 1;
+        if (entry.interested <= 0 && !entry.started) this.drop(key, entry);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      lookup.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  private drop(key: string, entry: PendingLookup): void {
+    entry.controller.abort(new DOMException('The image is no longer wanted', 'AbortError'));
+    if (this.activeControllers.get(key) === entry) this.activeControllers.delete(key);
+    this.pendingFetches.delete(key);
+  }
+
+  /**
+   * Drops the oldest rows until the table is within its bound; the rows just written stay. The table is
+   * counted only when the running total says it may be over.
+   */
+  private async trim(name: TableName, written: QueuedWrite[]): Promise<void> {
+    const bound = this.bounds[name];
+    const known = this.tableBytes.get(name);
+    if (known !== undefined) {
+      let added = known;
+      for (const write of written) added += blobSize(write.record.blob);
+      this.tableBytes.set(name, added);
+      if (added <= bound) return;
+    }
+    try {
+      const table = this.db[name];
       const rows: { id: string; timestamp: number; size: number }[] = [];
       let total = 0;
-      await this.db.assetImages.each((row) => {
+      await table.each((row) => {
         const size = blobSize(row.blob);
         total += size;
         rows.push({ id: row.id, timestamp: row.timestamp, size });
       });
-      if (total <= this.fullImageCacheMaxBytes) return;
-      rows.sort((a, b) => a.timestamp - b.timestamp);
-      const evicted: string[] = [];
-      for (const row of rows) {
-        if (total <= this.fullImageCacheMaxBytes) break;
-        if (justWritten.has(row.id)) continue;
-        evicted.push(row.id);
-        total -= row.size;
+      if (total > bound) {
+        const justWritten = new Set(written.map((write) => write.record.id));
+        const target = bound * TRIM_TARGET;
+        rows.sort((a, b) => a.timestamp - b.timestamp);
+        const evicted: string[] = [];
+        for (const row of rows) {
+          if (total <= target) break;
+          if (justWritten.has(row.id)) continue;
+          evicted.push(row.id);
+          total -= row.size;
+        }
+        if (evicted.length > 0) await table.bulkDelete(evicted);
       }
-      if (evicted.length > 0) await this.db.assetImages.bulkDelete(evicted);
+      this.tableBytes.set(name, total);
     } catch (error) {
-      console.warn('[ImageCache] Failed to trim full images:', error);
+      this.tableBytes.delete(name);
+      console.warn(`[ImageCache] Failed to trim ${name}:`, error);
     }
   }
 }
@@ -291,6 +400,29 @@ function blobSize(blob: unknown): number {
   return 0;
 }
 
-function isAbort(error: unknown, controller: AbortController): boolean {
-  return controller.signal.aborted || (error instanceof Error && error.name === 'AbortError');
+/** The whole body, failing without reading on once it passes the limit (the stated length is checked first). */
+async function readBounded(response: Response, limit: number): Promise<Blob> {
+  const type = response.headers.get('Content-Type') ?? '';
+  const stated = Number(response.headers.get('Content-Length') ?? NaN);
+  const tooLarge = () => new Error(`Image answer over ${limit} bytes`);
+  if (stated > limit) {
+    void response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  // a stated length bounds the body; reading it natively spares the page a copy per chunk
+  if (!response.body || limit === Infinity || stated >= 0) return response.blob();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value as Uint8Array<ArrayBuffer>);
+  }
+  return new Blob(chunks, { type });
 }

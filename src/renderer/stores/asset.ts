@@ -252,8 +252,8 @@ export const useAssetStore = defineStore('asset', () => {
     }
   }
 
-  function loadAssetThumbnail(deviceModel: DeviceModel, assetId: string): Promise<string> {
-    return port.loadAssetThumbnail(deviceModel.device, assetId);
+  function loadAssetThumbnail(deviceModel: DeviceModel, assetId: string, signal?: AbortSignal): Promise<string> {
+    return port.loadAssetThumbnail(deviceModel.device, assetId, signal);
   }
 
   function loadFullImage(deviceModel: DeviceModel, assetId: string): Promise<string> {

@@ -33,7 +33,7 @@ const roll = { id: 'roll-1', title: 'Recents', type: AlbumType.smartAlbum, subTy
 const models = () =>
   [0, 1, 2].map((i) => new AssetModel({ id: `item-${i}/L0/001`, name: `IMG_${i}.JPG`, type: AssetType.Photo, subTypes: 0, width: 4, height: 3, size: 10, creationDate: '2024-01-01T00:00:00.000Z' } as never));
 
-async function openPage(options: { reachable?: boolean; syncPath?: string; storeLoadsAlbums?: boolean } = {}) {
+async function openPage(options: { reachable?: boolean; syncPath?: string; storeLoadsAlbums?: boolean; realGrid?: boolean } = {}) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({
@@ -66,7 +66,7 @@ async function openPage(options: { reachable?: boolean; syncPath?: string; store
   const wrapper = mount(Album, {
     global: {
       plugins: [pinia, router, PrimeVue, ToastService],
-      stubs: { ContextMenu: MenuStub, ImageGrid: true, Sidebar: true, Header: true },
+      stubs: { ContextMenu: MenuStub, ImageGrid: !options.realGrid, Sidebar: true, Header: true },
       directives: { tooltip: {} },
     },
   });
@@ -176,6 +176,20 @@ describe('Album page', () => {
     expect([...ids].sort()).toEqual(['item-0/L0/001', 'item-1/L0/001', 'item-2/L0/001']);
     expect([operation, albumId]).toEqual([AssetOperation.AddToAlbum, 'album-9']);
     expect(albums.selectedAssetIds.size).toBe(0);
+  });
+
+  it('a new favourite shows its heart at once, without a hover', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(816);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    const { wrapper, albums } = await openPage({ realGrid: true });
+    const tile = () => wrapper.find(`[data-asset-id="${albums.assetModels[1].id}"]`);
+    expect(tile().exists()).toBe(true);
+    expect(tile().find('.tile-heart').exists()).toBe(false);
+    // as the asset store does after the phone's answer: the field, then a new list
+    albums.assetModels[1].isFavorite = true;
+    albums.assetModels = albums.assetModels.slice();
+    await flushPromises();
+    expect(tile().find('.tile-heart').exists()).toBe(true);
   });
 
   it('shows the progress dialog when a batch starts with it, not for a suppressed one', async () => {

@@ -10,6 +10,7 @@ class Model implements ThumbnailTarget {
 
 interface Pending {
   id: string;
+  signal: AbortSignal;
   resolve(url: string): void;
   reject(error: unknown): void;
 }
@@ -23,10 +24,10 @@ function setup(count = 20) {
   const loader = new ThumbnailLoader<Model>({
     hasCurrentDevice: () => current,
     model: (id) => models.get(id),
-    load: (id) =>
+    load: (id, signal) =>
       new Promise<string>((resolve, reject) => {
         starts.push([id, Date.now()]);
-        pending.push({ id, resolve, reject });
+        pending.push({ id, signal, resolve, reject });
       }),
     onError: (id) => errors.push(id),
   });
@@ -66,8 +67,13 @@ describe('ThumbnailLoader queue', () => {
     t.loader.setVisible(ids(4, 4)); // a0..a3 (loading) and a8, a9 (queued) leave
     expect(t.loader.state.queued).toEqual([]);
     expect(t.loader.state.loading).toEqual(ids(4, 4));
+    // the loads of the tiles that left are told, so a fetch still waiting for its turn is dropped
+    expect(t.pending.filter((p) => p.signal.aborted).map((p) => p.id)).toEqual(ids(4));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     await t.settle('a0', 'blob:late');
     expect(t.models.get('a0')?.thumbSrc).toBeNull();
+    // an address that arrives for nobody is released at once
+    expect(revoke).toHaveBeenCalledWith('blob:late');
     // the freed slot goes to nobody: only visible tiles load
     expect(t.loader.state.loading).toEqual(ids(4, 4));
   });

@@ -1,6 +1,7 @@
 // Loads the thumbnails of the tiles the grid renders: at most 8 at once, visible tiles only, each load under
 // a ticket so that a result arriving after its tile left the screen (or after a reset) is dropped, and a
 // failing item retried after 400, 800, 1600, 3200 and 5000 ms, then paused for 15 s before a new cycle.
+// A dropped ticket aborts its load's signal: a fetch still waiting for its turn never reaches the phone.
 
 export const MAX_CONCURRENT_THUMBNAIL_LOADS = 8;
 export const MAX_THUMBNAIL_ATTEMPTS = 5;
@@ -18,8 +19,8 @@ export interface ThumbnailLoaderHost<M extends ThumbnailTarget> {
   /** Loads only run while a device is current. */
   hasCurrentDevice(): boolean;
   model(id: string): M | undefined;
-  /** The thumbnail URL, "" when the device has none to give. */
-  load(id: string): Promise<string>;
+  /** The thumbnail URL, "" when the device has none to give; the signal aborts when the ticket is dropped. */
+  load(id: string, signal: AbortSignal): Promise<string>;
   onError(id: string, error: unknown): void;
 }
 
@@ -30,6 +31,7 @@ export interface ThumbnailRetryEntry {
 
 interface Ticket {
   cancelled: boolean;
+  controller: AbortController;
 }
 
 export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
@@ -76,15 +78,15 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
     if (this.queued.delete(id)) this.queue = this.queue.filter((queuedId) => queuedId !== id);
     const ticket = this.inFlight.get(id);
     if (ticket) {
-      ticket.cancelled = true;
+      drop(ticket);
       this.inFlight.delete(id);
     }
     this.dropRetry(id);
   }
 
-  /** Forgets everything; abandoned loads run on but their results are dropped. */
+  /** Forgets everything; abandoned loads that have reached the phone run on, their results dropped. */
   reset(): void {
-    for (const ticket of this.inFlight.values()) ticket.cancelled = true;
+    for (const ticket of this.inFlight.values()) drop(ticket);
     this.inFlight.clear();
     this.queue = [];
     this.queued.clear();
@@ -118,11 +120,16 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   }
 
   private start(id: string, model: M): void {
-    const ticket: Ticket = { cancelled: false };
+    const ticket: Ticket = { cancelled: false, controller: new AbortController() };
     this.inFlight.set(id, ticket);
-    this.host.load(id).then(
+    this.host.load(id, ticket.controller.signal).then(
       (url) => {
-        if (ticket.cancelled || !url) return;
+        if (ticket.cancelled) {
+          // nobody will show it, so nobody would release it
+          if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+          return;
+        }
+        if (!url) return;
         model.setThumbSrc(url);
         this.dropRetry(id);
       },
@@ -176,6 +183,11 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
     clearTimeout(retry.timer);
     this.retries.delete(id);
   }
+}
+
+function drop(ticket: Ticket): void {
+  ticket.cancelled = true;
+  ticket.controller.abort();
 }
 
 function isAbort(error: unknown): boolean {

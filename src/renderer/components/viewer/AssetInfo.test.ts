@@ -212,6 +212,21 @@ describe('AssetInfo', () => {
     expect(port.performAssetOperation).toHaveBeenCalledTimes(2);
     expect(albums.showAssetInfo).toBe(false);
   });
+
+  it.each([
+    { field: 'isFavorite', before: 'Add to Favorites', after: 'Remove from Favorites' },
+    { field: 'isHidden', before: 'Hide', after: 'Unhide' },
+  ] as const)('its $field button turns to "$after" as soon as the phone has done it, and back', async ({ before, after }) => {
+    await open(models(3));
+    const button = (label: string) => document.querySelector<HTMLButtonElement>(`[data-testid="viewer-header"] button[aria-label="${label}"]`);
+    button(before)?.click();
+    await flushPromises();
+    expect(button(after)).not.toBeNull();
+    button(after)?.click();
+    await flushPromises();
+    expect(button(before)).not.toBeNull();
+    expect(port.performAssetOperation).toHaveBeenCalledTimes(2);
+  });
 });
 
 /** The viewer's own handler behind its "Delete" drop-down. */
