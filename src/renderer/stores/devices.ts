@@ -154,18 +154,25 @@ export const useDeviceStore = defineStore('devices', () => {
       error.value = errorText(e, 'Failed to load devices');
       logger.error('Failed to load devices:', e);
     }
+    // asked before discovery starts, so a Connect pressed right after start finds the answer under way
+    const refreshed = Promise.all(devices.value.filter((m) => !m.isAccessible && !m.isLegacy).map((m) => refreshDeviceInfo(m)));
     try {
       await p.startDiscovery();
     } catch (e) {
       logger.error('Failed to start discovery:', e);
     }
-    await Promise.all(devices.value.filter((m) => !m.isAccessible && !m.isLegacy).map((m) => refreshDeviceInfo(m)));
+    await refreshed;
   }
 
   /** A new worker knows nothing of the old one's discovery and streams: start both again. */
   async function handleWorkerRestarted(): Promise<void> {
     if (!discoveryStarted) return;
     logger.info('Transfer worker restarted, starting discovery and event streams again');
+    // the old worker's USB forwarders died with it: until the new worker reports a phone's new port, its
+    // link is Wi-Fi, so that report is taken whole and nothing goes to a dead port meanwhile
+    for (const model of devices.value) {
+      if (model.device.source === DeviceSource.usb) model.applyChange({ source: DeviceSource.wifi, usbPort: undefined });
+    }
     const p = devicePort();
     try {
       await p.startDiscovery();
@@ -286,6 +293,13 @@ export const useDeviceStore = defineStore('devices', () => {
       if (state.inFlight === attempt) state.inFlight = undefined;
     });
     return attempt;
+  }
+
+  /** Settles when the device-information request under way for the phone, if any, has ended. */
+  async function waitForRefresh(target: DeviceModel | string): Promise<void> {
+    const model = target instanceof DeviceModel ? target : findDeviceModel(target);
+    const inFlight = model ? refreshes.get(model.id)?.inFlight : undefined;
+    if (inFlight) await inFlight;
   }
 
   async function runRefresh(model: DeviceModel, state: RefreshState): Promise<boolean> {
@@ -493,6 +507,7 @@ export const useDeviceStore = defineStore('devices', () => {
     start,
     findDeviceModel,
     refreshDeviceInfo,
+    waitForRefresh,
     openDevice,
     openDeviceById,
     saveDeviceToDB,
