@@ -281,6 +281,7 @@ describe('opening and phone events', () => {
     expect(await store.openDevice(model)).toBe(true);
     expect(model.device.lastConnectionDate).toBe('2026-03-01T10:00:00.000Z');
     expect(store.currentDevice).toBe(model);
+    await vi.advanceTimersByTimeAsync(0);
     const calls = () => f.port.sendMessageToDevice.mock.calls as unknown as [string, { type: string }][];
     const sent = () => calls().map(([id, m]) => `${id}:${m.type}`);
     expect(sent()).toEqual(['p:computerConnected']);
@@ -289,7 +290,24 @@ describe('opening and phone events', () => {
     });
     await store.openDevice(model);
     await store.openDevice(store.findDeviceModel('q')!);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sent()).toEqual(['p:computerConnected', 'p:computerConnected', 'p:computerDisconnected', 'q:computerConnected']);
+  });
+
+  it('opens without waiting for the messages to the phones, which still go out in the order asked', async () => {
+    const { f, store, model } = await storeWithPhone();
+    const info = deferred<{ computerName: string; platform: string; source: 'desktop'; version: string }>();
+    f.port.getAppInfo.mockReturnValueOnce(info.promise);
+    expect(await store.openDevice(model)).toBe(true);
+    expect(store.currentDevice).toBe(model);
+    // the album page closes before the application information came
+    void store.sendComputerDisconnected('p');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.port.sendMessageToDevice).not.toHaveBeenCalled();
+    info.resolve({ computerName: 'Desk', platform: 'linux', source: 'desktop', version: '4.1.1' });
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = (f.port.sendMessageToDevice.mock.calls as unknown as [string, { type: string }][]).map(([id, m]) => `${id}:${m.type}`);
+    expect(sent).toEqual(['p:computerConnected', 'p:computerDisconnected']);
   });
 
   it('a phone that does not answer is not opened', async () => {

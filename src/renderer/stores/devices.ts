@@ -364,7 +364,9 @@ export const useDeviceStore = defineStore('devices', () => {
       if (!(await refreshDeviceInfo(model))) return false;
       model.applyChange({ lastConnectionDate: new Date().toISOString() });
       await saveDeviceToDB(model);
-      await setCurrentDevice(model.id);
+      // the phones are told in the background: the application information the message carries can take
+      // a quarter of a second, and the album waits for nothing of it
+      void setCurrentDevice(model.id);
       return true;
     } catch (e) {
       error.value = errorText(e, 'Failed to connect to device');
@@ -387,22 +389,38 @@ export const useDeviceStore = defineStore('devices', () => {
     return model ? openDevice(model) : false;
   }
 
+  /** The id changes at once; the settled promise says the phones have been told. */
   async function setCurrentDevice(id: string | null): Promise<void> {
     const previous = currentDeviceId.value;
+    currentDeviceId.value = id;
+    const told: Promise<unknown>[] = [];
+    if (previous && previous !== id) told.push(sendComputerDisconnected(previous));
+    if (id !== null) told.push(sendComputerConnected(id));
     try {
-      if (previous && previous !== id) await sendComputerDisconnected(previous);
-      if (id !== null) await sendComputerConnected(id);
+      await Promise.all(told);
     } catch (e) {
       logger.warn('Failed to send computer message:', e);
     }
-    currentDeviceId.value = id;
+  }
+
+  // messages to the phones go out one after another, in the order they were asked for, so a phone never
+  // hears "connected" after the "disconnected" that followed it
+  let phoneMessages: Promise<unknown> = Promise.resolve();
+  function inOrder<T>(send: () => Promise<T>): Promise<T> {
+    const next = phoneMessages.then(send);
+    phoneMessages = next.catch(() => undefined);
+    return next;
   }
 
   function getAppInfo(): Promise<DesktopAppInfo> {
     return devicePort().getAppInfo();
   }
 
-  async function sendComputerConnected(deviceId: string): Promise<unknown> {
+  function sendComputerConnected(deviceId: string): Promise<unknown> {
+    return inOrder(() => tellConnected(deviceId));
+  }
+
+  async function tellConnected(deviceId: string): Promise<unknown> {
     const info = await getAppInfo();
     const data: Record<string, unknown> = {
       computerName: info.computerName,
@@ -419,11 +437,13 @@ export const useDeviceStore = defineStore('devices', () => {
   }
 
   function sendComputerDisconnected(deviceId: string): Promise<unknown> {
-    return devicePort().sendMessageToDevice(deviceId, {
-      type: 'computerDisconnected',
-      data: { reason: 'user_disconnected' },
-      timestamp: new Date().toISOString(),
-    });
+    return inOrder(() =>
+      devicePort().sendMessageToDevice(deviceId, {
+        type: 'computerDisconnected',
+        data: { reason: 'user_disconnected' },
+        timestamp: new Date().toISOString(),
+      }),
+    );
   }
 
   function reloadApp(): void {
