@@ -16,31 +16,26 @@ interface Timeline {
   firstThumbPainted: number;
 }
 
-/** Marks, in the page, the click on Connect and the first grid thumbnail loaded and painted (epoch ms). */
+/**
+ * Marks, in the page, the click on Connect and the first grid thumbnail loaded and painted (epoch ms). Page
+ * code as text: this file is type-checked without the page's globals.
+ */
+const TIMELINE_SCRIPT = `(() => {
+  const marks = {};
+  globalThis.openBench = marks;
+  document.addEventListener('pointerdown', (event) => {
+    if (marks.click === undefined && event.target?.closest?.('.device-connect')) marks.click = Date.now();
+  }, true);
+  // load does not bubble, but a listener on the capture path sees every image's
+  document.addEventListener('load', (event) => {
+    if (marks.firstThumbLoaded !== undefined || !event.target?.classList?.contains('grid-thumb')) return;
+    marks.firstThumbLoaded = Date.now();
+    requestAnimationFrame(() => requestAnimationFrame(() => (marks.firstThumbPainted = Date.now())));
+  }, true);
+})()`;
+
 async function armTimeline(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const doc = document;
-    const marks: Partial<Record<'click' | 'firstThumbLoaded' | 'firstThumbPainted', number>> = {};
-    (globalThis as unknown as { openBench: typeof marks }).openBench = marks;
-    doc.addEventListener(
-      'pointerdown',
-      (event) => {
-        if (marks.click === undefined && (event.target as Element | null)?.closest?.('.device-connect')) marks.click = Date.now();
-      },
-      true,
-    );
-    // load does not bubble, but a listener on the capture path sees every image's
-    doc.addEventListener(
-      'load',
-      (event) => {
-        const target = event.target as Element | null;
-        if (marks.firstThumbLoaded !== undefined || !target?.classList?.contains('grid-thumb')) return;
-        marks.firstThumbLoaded = Date.now();
-        requestAnimationFrame(() => requestAnimationFrame(() => (marks.firstThumbPainted = Date.now())));
-      },
-      true,
-    );
-  });
+  await page.evaluate(TIMELINE_SCRIPT);
 }
 
 async function round(n: number): Promise<number> {
@@ -56,10 +51,8 @@ async function round(n: number): Promise<number> {
     await armTimeline(page);
     phone.phone.clearRecords();
     await card.locator('.device-connect').click();
-    await page.waitForFunction(() => (globalThis as unknown as { openBench: Partial<Timeline> }).openBench.firstThumbPainted !== undefined, null, {
-      timeout: WAIT_MS,
-    });
-    const t = (await page.evaluate(() => (globalThis as unknown as { openBench: Timeline }).openBench)) as Timeline;
+    await page.waitForFunction('globalThis.openBench.firstThumbPainted !== undefined', null, { timeout: WAIT_MS });
+    const t = (await page.evaluate('globalThis.openBench')) as Timeline;
     const ms = t.firstThumbPainted - t.click;
     console.log(`-- round ${n}`);
     console.log(`click -> first thumbnail painted  ${ms} ms (loaded at ${t.firstThumbLoaded - t.click} ms) (goal <= ${GOAL_MS} ms: ${ms <= GOAL_MS ? 'met' : 'missed'})`);

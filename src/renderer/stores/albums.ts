@@ -45,6 +45,8 @@ export const useAlbumStore = defineStore('albums', () => {
   const currentSortOption = ref<SortOption>(SortOption.newestFirst);
   const searchQuery = ref('');
 
+  /** The sidebar's album thumbnails wait until the grid has asked for its first ones, or the load ended. */
+  const albumThumbnailsMayLoad = ref(false);
   let assetLoadSession = 0;
   const cameraRollCache = shallowRef<AssetModel[]>([]);
   const cameraRollCacheDeviceId = shallowRef<string | null>(null);
@@ -100,6 +102,7 @@ export const useAlbumStore = defineStore('albums', () => {
     if (sameDevice && isCameraRoll) {
       assetModels.value = cameraRollCache.value;
       isLoading.value = false;
+      albumThumbnailsMayLoad.value = true;
       return;
     }
     isLoading.value = true;
@@ -116,6 +119,7 @@ export const useAlbumStore = defineStore('albums', () => {
       if (isCurrent()) {
         isLoading.value = false;
         hasAllAssetsLoaded.value = true;
+        albumThumbnailsMayLoad.value = true;
       }
     }
   }
@@ -287,8 +291,13 @@ export const useAlbumStore = defineStore('albums', () => {
     return selectAssets(models);
   }
 
+  function noteGridThumbnailsAsked(): void {
+    if (!albumThumbnailsMayLoad.value) albumThumbnailsMayLoad.value = true;
+  }
+
   function cleanup(): void {
     assetLoadSession += 1;
+    albumThumbnailsMayLoad.value = false;
     isLoading.value = false;
     albums.value = [];
     assetModels.value = [];
@@ -477,6 +486,8 @@ export const useAlbumStore = defineStore('albums', () => {
     selectedAssetCount,
     assetFilterCounts,
     cameraRollAlbum,
+    albumThumbnailsMayLoad,
+    noteGridThumbnailsAsked,
     findAssetModel,
     findCachedAssetModel,
     loadAlbums,
