@@ -51,8 +51,10 @@ async function round(n: number): Promise<number> {
     await armTimeline(page);
     phone.phone.clearRecords();
     await card.locator('.device-connect').click();
-    await page.waitForFunction('globalThis.openBench.firstThumbPainted !== undefined', null, { timeout: WAIT_MS });
-    const t = (await page.evaluate('globalThis.openBench')) as Timeline;
+    await page.waitForFunction(() => (globalThis as unknown as { openBench: Partial<Timeline> }).openBench.firstThumbPainted !== undefined, null, {
+      timeout: WAIT_MS,
+    });
+    const t = await page.evaluate(() => (globalThis as unknown as { openBench: Timeline }).openBench);
     const ms = t.firstThumbPainted - t.click;
     console.log(`-- round ${n}`);
     console.log(`click -> first thumbnail painted  ${ms} ms (loaded at ${t.firstThumbLoaded - t.click} ms) (goal <= ${GOAL_MS} ms: ${ms <= GOAL_MS ? 'met' : 'missed'})`);
