@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { PhotoAuthorizationStatus, SortOption } from '../../shared/device.js';
 import { AlbumSubType, AssetFilter, AssetOperation, SyncState } from '../../shared/enums.js';
 import type { PhotoAlbum } from '../../shared/models.js';
@@ -51,6 +52,34 @@ describe('camera roll paging', () => {
     expect(states).toEqual([false]);
     expect(rollRequests(h)).toEqual([]);
     expect(h.albums.assetModels).toBe(h.albums.cameraRollCache);
+  });
+
+  it('a shown camera roll asks for its later pages only once the grid\'s first thumbnail was answered', async () => {
+    h = await startStores({ syntheticItems: 300 });
+    await h.albums.loadAlbums(h.deviceModel);
+    const roll = h.albums.cameraRollAlbum!;
+    h.albums.setCurrentAlbum(roll);
+    let answered = false;
+    const laterPageAsked: boolean[] = [];
+    h.phone.setFault('album-assets', {
+      match: (r) => {
+        if (r.query.offset === '250') laterPageAsked.push(answered);
+        return false;
+      },
+    });
+    // the grid: its first thumbnail, asked once the first page shows, answers a moment later
+    const grid = watch(
+      () => h!.albums.assetModels,
+      (list) => {
+        if (list.length === 0 || laterPageAsked.length > 0) return;
+        grid();
+        void h!.albums.trackGridThumbnail(new Promise<string>((resolve) => setTimeout(() => ((answered = true), resolve('url')), 100)));
+      },
+      { flush: 'sync' },
+    );
+    await h.albums.loadAssets(h.deviceModel, roll.id);
+    expect(laterPageAsked).toEqual([true]);
+    expect(h.albums.assetModels).toHaveLength(h.phone.library.albumAssets(roll.id)!.length);
   });
 
   it('a load overtaken by a newer one never writes its items; a stale camera-roll read stops paging', async () => {

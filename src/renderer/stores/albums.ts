@@ -15,6 +15,7 @@ import { AssetModel } from '../models/AssetModel.js';
 import { applyAlbumChanges, applyListChanges } from './albums/assetChanges.js';
 import { countByFilter, filterSearchSort } from './albums/assetFilters.js';
 import { readCameraRoll } from './albums/cameraRoll.js';
+import { GridFirst } from './albums/gridFirst.js';
 import { useDeviceStore } from './devices.js';
 
 export { CAMERA_ROLL_FIRST_PAGE_SIZE, CAMERA_ROLL_PAGE_SIZE } from './albums/cameraRoll.js';
@@ -47,6 +48,7 @@ export const useAlbumStore = defineStore('albums', () => {
 
   /** The sidebar's album thumbnails wait until the grid has asked for its first ones, or the load ended. */
   const albumThumbnailsMayLoad = ref(false);
+  const gridFirst = new GridFirst(() => (albumThumbnailsMayLoad.value = true));
   let assetLoadSession = 0;
   const cameraRollCache = shallowRef<AssetModel[]>([]);
   const cameraRollCacheDeviceId = shallowRef<string | null>(null);
@@ -140,6 +142,8 @@ export const useAlbumStore = defineStore('albums', () => {
         assetModels.value = first ? models : assetModels.value.concat(models);
         if (first && shown) isLoading.value = false;
       },
+      // the first screen of thumbnails goes before the rest of a shown camera roll
+      beforeLaterPages: shown ? () => gridFirst.firstAnswer() : undefined,
     });
     if (!result || !isCurrent()) return;
     cameraRollCacheDeviceId.value = deviceModel.id;
@@ -291,13 +295,15 @@ export const useAlbumStore = defineStore('albums', () => {
     return selectAssets(models);
   }
 
-  function noteGridThumbnailsAsked(): void {
-    if (!albumThumbnailsMayLoad.value) albumThumbnailsMayLoad.value = true;
+  /** The grid hands each of its thumbnail loads through here: its first ones go before other work. */
+  function trackGridThumbnail<T>(load: Promise<T>): Promise<T> {
+    return gridFirst.track(load);
   }
 
   function cleanup(): void {
     assetLoadSession += 1;
     albumThumbnailsMayLoad.value = false;
+    gridFirst.reset();
     isLoading.value = false;
     albums.value = [];
     assetModels.value = [];
@@ -487,7 +493,7 @@ export const useAlbumStore = defineStore('albums', () => {
     assetFilterCounts,
     cameraRollAlbum,
     albumThumbnailsMayLoad,
-    noteGridThumbnailsAsked,
+    trackGridThumbnail,
     findAssetModel,
     findCachedAssetModel,
     loadAlbums,

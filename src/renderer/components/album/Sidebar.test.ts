@@ -45,7 +45,7 @@ describe('album sidebar', () => {
     const wrapper = mount(Sidebar, { global: setup.global as never, attachTo: document.body });
     await flushPromises();
     expect(asked()).toEqual([]);
-    albums.noteGridThumbnailsAsked();
+    void albums.trackGridThumbnail(new Promise<string>(() => {}));
     const withItems = albums.albums.filter((a) => a.assetsCount > 0).map((a) => a.id);
     await flushPromises();
     expect(asked().sort()).toEqual([...withItems].sort());
