@@ -1,13 +1,20 @@
 // The grid's first thumbnails go before the rest of an opening album's work: the camera roll's large later
-// pages wait until the first grid thumbnail has been answered (at most LATER_PAGES_MAX_WAIT_MS), since the
-// phone serves one request after another and the page parses a large page in one piece.
+// pages wait until the first grid thumbnail has been answered, since the phone serves one request after
+// another and the page parses a large page in one piece. Both waits are bounded: a grid that does not ask
+// within GRID_ASK_WAIT_MS is not on screen, and an answer is awaited at most LATER_PAGES_MAX_WAIT_MS.
 
+export const GRID_ASK_WAIT_MS = 100;
 export const LATER_PAGES_MAX_WAIT_MS = 1000;
+
+interface Waiter {
+  reached(): boolean;
+  done(): void;
+}
 
 export class GridFirst {
   private asked = false;
   private answered = false;
-  private waiters: (() => void)[] = [];
+  private readonly waiters = new Set<Waiter>();
 
   constructor(private readonly onAsked: () => void) {}
 
@@ -16,56 +23,47 @@ export class GridFirst {
     if (!this.asked) {
       this.asked = true;
       this.onAsked();
+      this.wake();
     }
     const settle = () => {
+      if (this.answered) return;
       this.answered = true;
-      this.release();
+      this.wake();
     };
     load.then(settle, settle);
     return load;
   }
 
-  /**
-   * Settles once the grid's first thumbnail was answered. A grid that has not asked by the next frame is
-   * not waited for (no grid on screen); one that asked is waited for at most LATER_PAGES_MAX_WAIT_MS.
-   */
+  /** Settles once the grid's first thumbnail was answered, or no grid asked, or a wait ran out. */
   async firstAnswer(): Promise<void> {
-    await nextFrame();
-    if (!this.asked || this.answered) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, LATER_PAGES_MAX_WAIT_MS);
-      const waiters = this.waiters;
-      function done(): void {
-        clearTimeout(timer);
-        const at = waiters.indexOf(done);
-        if (at >= 0) waiters.splice(at, 1);
-        resolve();
-      }
-      waiters.push(done);
-    });
+    await this.until(() => this.asked, GRID_ASK_WAIT_MS);
+    if (this.asked) await this.until(() => this.answered, LATER_PAGES_MAX_WAIT_MS);
   }
 
   /** A new album page: nothing asked yet; whoever waits goes on. */
   reset(): void {
     this.asked = false;
     this.answered = false;
-    this.release();
+    for (const waiter of [...this.waiters]) waiter.done();
   }
 
-  private release(): void {
-    for (const done of this.waiters.splice(0)) done();
+  private until(reached: () => boolean, limitMs: number): Promise<void> {
+    if (reached()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const waiter: Waiter = {
+        reached,
+        done: () => {
+          clearTimeout(timer);
+          this.waiters.delete(waiter);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiter.done, limitMs);
+      this.waiters.add(waiter);
+    });
   }
-}
 
-/** The next frame, or 50 ms where frames don't come (a hidden window draws none). */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 50);
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    }
-  });
+  private wake(): void {
+    for (const waiter of [...this.waiters]) if (waiter.reached()) waiter.done();
+  }
 }
