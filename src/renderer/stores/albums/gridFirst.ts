@@ -20,6 +20,7 @@ export class GridFirst {
 
   /** Notes one of the grid's thumbnail loads and hands it back unchanged. */
   track<T>(load: Promise<T>): Promise<T> {
+    if (this.answered) return load;
     if (!this.asked) {
       this.asked = true;
       this.onAsked();
