@@ -65,6 +65,8 @@ const CANCELLED = 'Upload cancelled';
 export class FileUploader {
   abortController: AbortController | null = null;
   uploadState: UploadState = initialState();
+  /** A cancel that came before the run began: the run then sends nothing. */
+  private cancelledBeforeRun = false;
 
   constructor(
     readonly device: Device,
@@ -80,6 +82,8 @@ export class FileUploader {
       this.uploadState = { ...initialState(), isUploading: true, totalFiles: livePhotoPairs.length + singleFiles.length };
       const controller = new AbortController();
       this.abortController = controller;
+      if (this.cancelledBeforeRun) controller.abort();
+      this.cancelledBeforeRun = false;
       let unit = 0;
       for (const pair of livePhotoPairs) {
         if (controller.signal.aborted) break;
@@ -119,8 +123,8 @@ export class FileUploader {
   }
 
   cancel(): void {
-    if (!this.abortController) return;
-    this.abortController.abort();
+    if (!this.abortController) this.cancelledBeforeRun = true;
+    this.abortController?.abort();
     this.logger.info('Upload cancelled by user');
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { PhotoAuthorizationStatus, SortOption } from '../../shared/device.js';
-import { AlbumSubType, AssetFilter, SyncState } from '../../shared/enums.js';
+import { AlbumSubType, AssetFilter, AssetOperation, SyncState } from '../../shared/enums.js';
 import type { PhotoAlbum } from '../../shared/models.js';
 import { openCameraRoll, silenceConsole, startStores, type StoreHarness } from '../../../test/harness/page/stores/storeHarness.js';
 
@@ -15,7 +16,9 @@ afterEach(async () => {
 });
 
 const rollRequests = (harness: StoreHarness) =>
-  harness.phone.requests.filter((r) => r.route === 'album-assets').map((r) => ({ offset: r.query.offset, limit: r.query.limit }));
+  harness.phone.requests
+    .filter((r) => r.route === 'album-assets' && r.query.albumId === harness.phone.library.cameraRoll().id)
+    .map((r) => ({ offset: r.query.offset, limit: r.query.limit }));
 
 describe('camera roll paging', () => {
   it('100 items whose reply has no totalCount: the first page, then one request at 250 without a limit', async () => {
@@ -49,6 +52,34 @@ describe('camera roll paging', () => {
     expect(states).toEqual([false]);
     expect(rollRequests(h)).toEqual([]);
     expect(h.albums.assetModels).toBe(h.albums.cameraRollCache);
+  });
+
+  it('a shown camera roll asks for its later pages only once the grid\'s first thumbnail was answered', async () => {
+    h = await startStores({ syntheticItems: 300 });
+    await h.albums.loadAlbums(h.deviceModel);
+    const roll = h.albums.cameraRollAlbum!;
+    h.albums.setCurrentAlbum(roll);
+    let answered = false;
+    const laterPageAsked: boolean[] = [];
+    h.phone.setFault('album-assets', {
+      match: (r) => {
+        if (r.query.offset === '250') laterPageAsked.push(answered);
+        return false;
+      },
+    });
+    // the grid: its first thumbnail, asked once the first page shows, answers a moment later
+    const grid = watch(
+      () => h!.albums.assetModels,
+      (list) => {
+        if (list.length === 0 || laterPageAsked.length > 0) return;
+        grid();
+        void h!.albums.trackGridThumbnail(new Promise<string>((resolve) => setTimeout(() => ((answered = true), resolve('url')), 100)));
+      },
+      { flush: 'sync' },
+    );
+    await h.albums.loadAssets(h.deviceModel, roll.id);
+    expect(laterPageAsked).toEqual([true]);
+    expect(h.albums.assetModels).toHaveLength(h.phone.library.albumAssets(roll.id)!.length);
   });
 
   it('a load overtaken by a newer one never writes its items; a stale camera-roll read stops paging', async () => {
@@ -114,9 +145,10 @@ describe('whole-album answers larger than a bare request may be', () => {
 });
 
 describe('reconciliation with the stored marks', () => {
-  // rows: one of an item the phone lists, one of an item gone from the phone
-  const cases: { name: string; device?: object; fault?: (total: number) => object; goneKept: boolean }[] = [
+  // rows: one of an item the phone lists, one of a hidden item, one of an item gone from the phone
+  const cases: { name: string; device?: object; fault?: (total: number, hiddenAlbumId: string) => object; goneKept: boolean }[] = [
     { name: 'complete library', goneKept: false },
+    { name: 'the Hidden album cannot be read', fault: (_total, hiddenAlbumId) => ({ match: (r: { query: Record<string, string> }) => r.query.albumId === hiddenAlbumId, status: 500 }), goneKept: true },
     { name: 'limited photo access', device: { photoAuthorizationStatus: PhotoAuthorizationStatus.limited }, goneKept: true },
     { name: 'a later page fails', fault: () => ({ match: (r: { query: Record<string, string> }) => r.query.offset === '250', status: 500 }), goneKept: true },
     { name: 'paging ends early (an empty page)', fault: (total) => ({ match: (r: { query: Record<string, string> }) => r.query.offset === '250', status: 200, body: { assets: [], totalCount: total } }), goneKept: true },
@@ -126,12 +158,15 @@ describe('reconciliation with the stored marks', () => {
     h = await startStores({ syntheticItems: 300 }, device ?? {});
     const roll = h.phone.library.albumAssets(h.phone.library.cameraRoll().id)!;
     const listed = roll[0];
+    const hidden = h.phone.library.byName('IMG_0004.JPG')!.record;
     await h.ops.saveAssets(h.deviceModel.id, [
       { id: listed.id, syncState: SyncState.Synced, syncDate: '2024-01-01T00:00:00.000Z', files: [] },
+      { id: hidden.id, syncState: SyncState.Synced, files: [] },
       { id: 'GONE/L0/001', syncState: SyncState.Synced, files: [] },
     ]);
     if (fault) {
-      const f = fault(roll.length) as { body?: { assets: unknown[] } };
+      const hiddenAlbum = h.phone.library.albums().find((a) => a.subType === AlbumSubType.smartAlbumAllHidden)!;
+      const f = fault(roll.length, hiddenAlbum.id) as { body?: { assets: unknown[] } };
       // the short first page still carries the real items, so the listed one is there
       if (f.body && (f as { match: (r: { query: Record<string, string> }) => boolean }).match({ query: { offset: '0' } })) f.body.assets = roll.slice(0, 250);
       h.phone.setFault('album-assets', f);
@@ -140,6 +175,8 @@ describe('reconciliation with the stored marks', () => {
     const ids = (await h.ops.getAssets(h.deviceModel.id)).map((s) => s.id);
     expect(ids.includes('GONE/L0/001')).toBe(goneKept);
     expect(ids).toContain(listed.id);
+    // a hidden item is still on the phone: its mark stays
+    expect(ids).toContain(hidden.id);
     expect(h.albums.assetModelIndex.get(listed.id)?.syncState).toBe(SyncState.Synced);
     expect(h.albums.getDownloadedAssetsCount(h.deviceModel.id)).toBe(1);
     expect(h.albums.getDownloadedAssetsCount('other')).toBe(0);
@@ -218,8 +255,10 @@ describe('change events', () => {
     h.albums.syncChangedAssetsWithDatabase([], [{ ...x.toAsset(), isHidden: true, isFavorite: false }, { ...y.toAsset(), isFavorite: true, isHidden: false }], []);
     expect(h.albums.assetModels.some((m) => m.id === x.id)).toBe(hiddenStays);
     expect(h.albums.assetModels.some((m) => m.id === y.id)).toBe(favoriteStays);
-    expect(h.albums.cameraRollCache).toHaveLength(cacheBefore);
-    expect(h.albums.findCachedAssetModel(x.id)?.isHidden).toBe(true);
+    // the camera roll, like the phone's, holds no hidden item
+    expect(h.albums.cameraRollCache).toHaveLength(cacheBefore - 1);
+    expect(h.albums.findCachedAssetModel(x.id)).toBeUndefined();
+    expect(h.albums.findCachedAssetModel(y.id)?.isFavorite).toBe(true);
   });
 
   it('an "assetsChange" through the phone: inserted, deleted and updated items, a Favorites album emptied, another phone ignored', async () => {
@@ -268,12 +307,67 @@ describe('change events', () => {
     expect(h.albums.assetModels.filter((m) => m.name.startsWith('NEW_'))).toHaveLength(70);
   });
 
-  it('createAlbum appends a regular album', async () => {
+  // when the phone's change event that lists the new album arrives
+  it.each(['never', 'before the reply', 'after the reply'])('createAlbum lists a regular album once; its change event arrives %s', async (when) => {
     h = await startStores();
     await h.albums.loadAlbums(h.deviceModel);
+    const phone = h.phone.library;
+    const event = (album: PhotoAlbum) => h!.albums.handleAssetChanges(h!.deviceModel.id, [], [], [], JSON.stringify([album]), undefined, undefined);
+    if (when === 'before the reply') {
+      // the phone made the album and told of it before its answer reached the store
+      const create = h.port.createAlbum.bind(h.port);
+      h.port.createAlbum = async (device, title) => {
+        const id = await create(device, title);
+        await event(phone.albums().find((a) => a.id === id)!);
+        return id;
+      };
+    }
+    const count = h.albums.albums.length;
     const album = await h.albums.createAlbum(h.deviceModel, 'Trip');
+    if (when === 'before the reply') expect(h.albums.albums.filter((a) => a.id === album.id)).toHaveLength(1);
+    if (when === 'after the reply') await event(phone.albums().find((a) => a.id === album.id)!);
     expect(album).toMatchObject({ title: 'Trip', type: 1, subType: AlbumSubType.albumRegular, assetsCount: 0, canAddContent: true });
-    expect(h.albums.albums.at(-1)).toEqual(album);
-    expect(h.phone.library.albums().some((a) => a.id === album.id)).toBe(true);
+    expect(h.albums.albums.filter((a) => a.id === album.id)).toHaveLength(1);
+    expect(h.albums.albums).toHaveLength(count + 1);
+    expect(phone.albums().some((a) => a.id === album.id)).toBe(true);
+  });
+});
+
+describe('hide and unhide through the phone', () => {
+  // the operation, the album open when it happens, the item, and the album where the item then shows
+  it.each([
+    { name: 'hidden while Recents is open', operation: AssetOperation.Hide, from: AlbumSubType.smartAlbumUserLibrary, item: 'IMG_0002.JPG', to: AlbumSubType.smartAlbumAllHidden },
+    { name: 'unhidden while Hidden is open', operation: AssetOperation.Unhide, from: AlbumSubType.smartAlbumAllHidden, item: 'IMG_0004.JPG', to: AlbumSubType.smartAlbumUserLibrary },
+  ])('$name: it leaves the selection, the camera roll follows, and its mark goes with it', async ({ operation, from, item, to }) => {
+    h = await startStores();
+    const id = h.phone.library.byName(item)!.record.id;
+    await h.ops.saveAssets(h.deviceModel.id, [{ id, syncState: SyncState.Synced, files: [] }]);
+    await openCameraRoll(h);
+    const open = async (subType: AlbumSubType) => {
+      const album = h!.albums.albums.find((a) => a.subType === subType);
+      // an emptied Hidden album leaves the list
+      if (!album) return false;
+      h!.albums.setCurrentAlbum(album);
+      await h!.albums.loadAssets(h!.deviceModel, album.id);
+      return true;
+    };
+    expect(await open(from)).toBe(true);
+    expect(h.albums.assetModelIndex.get(id)?.syncState).toBe(SyncState.Synced);
+    h.albums.selectAsset(id);
+    h.albums.selectAsset(h.albums.assetModels.find((m) => m.id !== id)?.id ?? id);
+
+    const before = h.phone.library.countsByAlbum();
+    const { change } = h.phone.library.performOperation([id], operation);
+    await h.albums.handleAssetChanges(h.deviceModel.id, [], [], change.updatedAssets, undefined, JSON.stringify(h.phone.library.changedAlbums(before)), undefined);
+
+    expect(h.albums.assetModelIndex.has(id)).toBe(false);
+    expect(h.albums.selectedAssetIds.has(id)).toBe(false);
+    expect(h.albums.selectedAssetCount).toBe(h.albums.assetModels.filter((m) => m.isSelected).length);
+    expect(!!h.albums.findCachedAssetModel(id)).toBe(to === AlbumSubType.smartAlbumUserLibrary);
+
+    expect(await open(to)).toBe(true);
+    expect(h.albums.assetModelIndex.get(id)?.syncState).toBe(SyncState.Synced);
+    if (await open(from)) expect(h.albums.assetModelIndex.has(id)).toBe(false);
+    expect(h.albums.getDownloadedAssetsCount(h.deviceModel.id)).toBe(to === AlbumSubType.smartAlbumUserLibrary ? 1 : 0);
   });
 });

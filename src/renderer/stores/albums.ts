@@ -15,6 +15,7 @@ import { AssetModel } from '../models/AssetModel.js';
 import { applyAlbumChanges, applyListChanges } from './albums/assetChanges.js';
 import { countByFilter, filterSearchSort } from './albums/assetFilters.js';
 import { readCameraRoll } from './albums/cameraRoll.js';
+import { GridFirst } from './albums/gridFirst.js';
 import { useDeviceStore } from './devices.js';
 
 export { CAMERA_ROLL_FIRST_PAGE_SIZE, CAMERA_ROLL_PAGE_SIZE } from './albums/cameraRoll.js';
@@ -45,6 +46,9 @@ export const useAlbumStore = defineStore('albums', () => {
   const currentSortOption = ref<SortOption>(SortOption.newestFirst);
   const searchQuery = ref('');
 
+  /** The sidebar's album thumbnails wait until the grid has asked for its first ones, or the load ended. */
+  const albumThumbnailsMayLoad = ref(false);
+  const gridFirst = new GridFirst(() => (albumThumbnailsMayLoad.value = true));
   let assetLoadSession = 0;
   /** Raised by `cleanup`: a list load that started before it keeps its answer out of the emptied store. */
   let cleanupCount = 0;
@@ -104,6 +108,7 @@ export const useAlbumStore = defineStore('albums', () => {
     if (sameDevice && isCameraRoll) {
       assetModels.value = cameraRollCache.value;
       isLoading.value = false;
+      albumThumbnailsMayLoad.value = true;
       return;
     }
     isLoading.value = true;
@@ -120,6 +125,7 @@ export const useAlbumStore = defineStore('albums', () => {
       if (isCurrent()) {
         isLoading.value = false;
         hasAllAssetsLoaded.value = true;
+        albumThumbnailsMayLoad.value = true;
       }
     }
   }
@@ -141,17 +147,38 @@ export const useAlbumStore = defineStore('albums', () => {
         assetModels.value = first ? models : assetModels.value.concat(models);
         if (first && shown) isLoading.value = false;
       },
+      // the first screen of thumbnails goes before the rest of a shown camera roll
+      beforeLaterPages: shown ? () => gridFirst.firstAnswer() : undefined,
     });
     if (!result || !isCurrent()) return;
     cameraRollCacheDeviceId.value = deviceModel.id;
-    await syncCameraRollWithDatabase(deviceModel.id, session, result.complete);
+    // the camera roll leaves hidden items out; the phone still has them, marks and all
+    const hidden = result.complete ? await readHiddenItems(deviceModel) : null;
+    if (!isCurrent()) return;
+    await syncCameraRollWithDatabase(deviceModel.id, session, hidden);
   }
 
-  async function syncCameraRollWithDatabase(deviceId: string, session: number, complete: boolean): Promise<void> {
+  /** The items of the Hidden album, or null when they could not be read. */
+  async function readHiddenItems(deviceModel: DeviceModel): Promise<AssetModel[] | null> {
+    // without an album list nothing tells whether the phone hides anything
+    if (albums.value.length === 0) return null;
+    const hidden = albums.value.find((album) => album.subType === AlbumSubType.smartAlbumAllHidden);
+    if (!hidden) return [];
+    try {
+      const page = await port.getAlbumAssets(deviceModel.device, { albumId: hidden.id, sortOrder: currentSortOption.value });
+      return page && Array.isArray(page.assets) ? page.assets.map(toAssetModel) : null;
+    } catch (error) {
+      logger.error('[loadCameraRollAssetsFromDevice] Hidden items could not be read:', error);
+      return null;
+    }
+  }
+
+  /** `hidden`: the phone's hidden items when the camera roll is complete, else null (no row may go). */
+  async function syncCameraRollWithDatabase(deviceId: string, session: number, hidden: AssetModel[] | null): Promise<void> {
     logger.info('[syncCameraRollAssetsWithDB] Syncing assets with database (only downloaded assets)...');
     const models = assetModels.value;
     try {
-      if (complete) await port.syncAssetsWithDatabase(deviceId, models);
+      if (hidden) await port.syncAssetsWithDatabase(deviceId, hidden.length > 0 ? models.concat(hidden) : models);
       else await applyStoredStates(deviceId, models);
       if (session !== assetLoadSession) return;
       cameraRollCache.value = models;
@@ -184,11 +211,16 @@ export const useAlbumStore = defineStore('albums', () => {
         return;
       }
       const models = page.assets.map(toAssetModel);
-      const cached = new Map(cameraRollCache.value.map((model) => [model.id, model]));
+      const cached = cameraRollCacheIndex.value;
+      const uncached: AssetModel[] = [];
       for (const model of models) {
         const source = cached.get(model.id);
         if (source) model.updateFromDB(source);
+        else uncached.push(model);
       }
+      // hidden items are not in the camera roll: their marks come from the stored rows
+      if (uncached.length > 0) await applyStoredStates(deviceModel.id, uncached);
+      if (!isCurrent()) return;
       assetModels.value = models;
       logger.info(`${tag} Asset loading completed. Total: ${models.length} assets loaded from device for album ${albumId}`);
     } catch (error) {
@@ -270,9 +302,16 @@ export const useAlbumStore = defineStore('albums', () => {
     return selectAssets(models);
   }
 
+  /** The grid hands each of its thumbnail loads through here: its first ones go before other work. */
+  function trackGridThumbnail<T>(load: Promise<T>): Promise<T> {
+    return gridFirst.track(load);
+  }
+
   function cleanup(): void {
     assetLoadSession += 1;
     cleanupCount += 1;
+    albumThumbnailsMayLoad.value = false;
+    gridFirst.reset();
     isLoading.value = false;
     albums.value = [];
     assetModels.value = [];
@@ -291,6 +330,12 @@ export const useAlbumStore = defineStore('albums', () => {
     logger.info('Creating new album:', title);
     try {
       const id = await port.createAlbum(deviceModel.device, title);
+      // the phone's change event may have listed it already
+      const listed = albums.value.find((album) => album.id === id);
+      if (listed) {
+        logger.info('Album created successfully:', id);
+        return listed;
+      }
       const album: PhotoAlbum = {
         id,
         title,
@@ -383,7 +428,13 @@ export const useAlbumStore = defineStore('albums', () => {
         logger.info(`${tag} Fetching ${updatedIds.length} updated assets for UI`);
         updated = await fetchInSlices(deviceModel, updatedIds, 'updated');
       }
-      if (inserted.length > 0 || updated.length > 0 || deletedIds.length > 0) syncChangedAssetsWithDatabase(inserted, updated, deletedIds);
+      if (inserted.length > 0 || updated.length > 0 || deletedIds.length > 0) {
+        const fresh = syncChangedAssetsWithDatabase(inserted, updated, deletedIds);
+        if (fresh.length > 0) {
+          await applyStoredStates(deviceModel.id, fresh);
+          triggerRef(assetModels);
+        }
+      }
       if (deletedIds.length > 0 || updatedIds.length > 0 || albumTexts) {
         try {
           await port.clearAlbumThumbnails();
@@ -396,7 +447,8 @@ export const useAlbumStore = defineStore('albums', () => {
     }
   }
 
-  function syncChangedAssetsWithDatabase(inserted: Asset[], updated: Asset[], deletedIds: string[]): void {
+  /** Gives the models made for updated items that neither list held, whose stored marks are still to be read. */
+  function syncChangedAssetsWithDatabase(inserted: Asset[], updated: Asset[], deletedIds: string[]): AssetModel[] {
     const tag = '[syncChangedAssetsWithDatabase]';
     logger.info(`${tag} Syncing ${inserted.length} inserted, ${updated.length} updated, ${deletedIds.length} deleted assets`);
     const result = applyListChanges({
@@ -411,7 +463,18 @@ export const useAlbumStore = defineStore('albums', () => {
     if (result.assetModels !== assetModels.value) assetModels.value = result.assetModels;
     else if (result.changedInPlace) triggerRef(assetModels);
     if (result.cameraRollCache !== cameraRollCache.value) cameraRollCache.value = result.cameraRollCache;
+    // what is no longer shown can't stay chosen: the next Download or Delete would act on it
+    const leaving = result.left.filter((model) => model.isSelected || selectedAssetIds.value.has(model.id));
+    if (leaving.length > 0) {
+      const next = new Set(selectedAssetIds.value);
+      for (const model of leaving) {
+        model.isSelected = false;
+        next.delete(model.id);
+      }
+      selectedAssetIds.value = next;
+    }
     logger.info(`${tag} Sync complete. Total assets: ${assetModels.value.length} (added: ${result.added}, removed: ${result.removed})`);
+    return result.fresh;
   }
 
   // the devices store passes the phone's album changes on to this store
@@ -437,6 +500,8 @@ export const useAlbumStore = defineStore('albums', () => {
     selectedAssetCount,
     assetFilterCounts,
     cameraRollAlbum,
+    albumThumbnailsMayLoad,
+    trackGridThumbnail,
     findAssetModel,
     findCachedAssetModel,
     loadAlbums,

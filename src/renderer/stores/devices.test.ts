@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { AccessStatus, DeviceSource, type Device } from '../../shared/device.js';
+import { getHttpAddress } from '../../shared/deviceAddress.js';
 import type { DeviceEventListener, DevicePort, DiscoveryListener } from '../services/devicePort.js';
 import { setDevicePort } from '../../shared/devicePortHolder.js';
 import { disableLogging } from '../../shared/logger.js';
@@ -90,6 +91,59 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.port.startDiscovery).toHaveBeenCalledTimes(2);
     expect(f.port.connectToEventStream.mock.calls.map(([d]) => d.id)).toEqual(['a']);
+  });
+});
+
+describe('start-up order and a restarted worker', () => {
+  it('asks the stored phones at once, before discovery has started, and lets Connect wait for that answer', async () => {
+    const f = fakePort([{ id: 'a', name: 'A', address: '10.0.0.2', port: 8080 }]);
+    const discovery = deferred<boolean>();
+    f.port.startDiscovery.mockReturnValueOnce(discovery.promise);
+    const reply = deferred<Partial<Device>>();
+    f.port.getDeviceInfo.mockReturnValueOnce(reply.promise);
+    const store = useDeviceStore();
+    const started = store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.port.getDeviceInfo.mock.calls.map(([d]) => d.id)).toEqual(['a']);
+    const model = store.findDeviceModel('a')!;
+    let judged: boolean | null = null;
+    void store.waitForRefresh(model).then(() => (judged = model.isAccessible));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(judged).toBeNull();
+    reply.resolve(answer());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(judged).toBe(true);
+    discovery.resolve(true);
+    await started;
+    // nothing under way: the wait settles at once
+    await expect(store.waitForRefresh('a')).resolves.toBeUndefined();
+  });
+
+  // the phone as the old worker knew it, the new worker's report, and the link the page then uses
+  it.each<[string, Partial<Device>, Partial<Device> | null, { source: DeviceSource; usbPort?: number; address: string }]>([
+    ['a USB phone gets the new forwarder port', { source: DeviceSource.usb, usbPort: 40001, udid: 'U1' }, { source: DeviceSource.usb, usbPort: 40002, udid: 'U1' }, { source: DeviceSource.usb, usbPort: 40002, address: 'http://127.0.0.1:40002' }],
+    ['a USB phone reported only over Wi-Fi goes over Wi-Fi', { source: DeviceSource.usb, usbPort: 40001, udid: 'U1' }, { source: DeviceSource.wifi }, { source: DeviceSource.wifi, usbPort: undefined, address: 'http://10.0.0.9:8080' }],
+    ['a USB phone not reported yet never uses the dead port', { source: DeviceSource.usb, usbPort: 40001, udid: 'U1' }, null, { source: DeviceSource.wifi, usbPort: undefined, address: 'http://10.0.0.9:8080' }],
+    ['a Wi-Fi phone keeps its address', {}, { source: DeviceSource.wifi }, { source: DeviceSource.wifi, usbPort: undefined, address: 'http://10.0.0.9:8080' }],
+  ])('after a worker restart: %s', async (_name, before, report, expected) => {
+    const { f, store, model } = await storeWithPhone(before);
+    model.applyChange({ accessStatus: AccessStatus.OK });
+    f.connected.clear();
+    f.discovery().onWorkerRestarted!();
+    await vi.advanceTimersByTimeAsync(0);
+    if (report) {
+      f.discovery().onDeviceFound({ id: 'p', name: 'Phone', address: '10.0.0.9', port: 8080, accessStatus: AccessStatus.OK, ...report } as Device);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect([model.device.source, model.device.usbPort]).toEqual([expected.source, expected.usbPort]);
+    // everything sent from now on goes to the live address
+    await vi.advanceTimersByTimeAsync(60000);
+    await store.refreshDeviceInfo(model);
+    const asked = f.port.getDeviceInfo.mock.calls.at(-1)![0];
+    expect(getHttpAddress(asked, '')).toBe(expected.address);
+    const streams = f.port.connectToEventStream.mock.calls.map(([d]) => getHttpAddress(d, ''));
+    expect(streams).not.toContain('http://127.0.0.1:40001');
+    expect(streams.at(-1)).toBe(expected.address);
   });
 });
 
@@ -227,6 +281,7 @@ describe('opening and phone events', () => {
     expect(await store.openDevice(model)).toBe(true);
     expect(model.device.lastConnectionDate).toBe('2026-03-01T10:00:00.000Z');
     expect(store.currentDevice).toBe(model);
+    await vi.advanceTimersByTimeAsync(0);
     const calls = () => f.port.sendMessageToDevice.mock.calls as unknown as [string, { type: string }][];
     const sent = () => calls().map(([id, m]) => `${id}:${m.type}`);
     expect(sent()).toEqual(['p:computerConnected']);
@@ -235,7 +290,24 @@ describe('opening and phone events', () => {
     });
     await store.openDevice(model);
     await store.openDevice(store.findDeviceModel('q')!);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sent()).toEqual(['p:computerConnected', 'p:computerConnected', 'p:computerDisconnected', 'q:computerConnected']);
+  });
+
+  it('opens without waiting for the messages to the phones, which still go out in the order asked', async () => {
+    const { f, store, model } = await storeWithPhone();
+    const info = deferred<{ computerName: string; platform: string; source: 'desktop'; version: string }>();
+    f.port.getAppInfo.mockReturnValueOnce(info.promise);
+    expect(await store.openDevice(model)).toBe(true);
+    expect(store.currentDevice).toBe(model);
+    // the album page closes before the application information came
+    void store.sendComputerDisconnected('p');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.port.sendMessageToDevice).not.toHaveBeenCalled();
+    info.resolve({ computerName: 'Desk', platform: 'linux', source: 'desktop', version: '4.1.1' });
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = (f.port.sendMessageToDevice.mock.calls as unknown as [string, { type: string }][]).map(([id, m]) => `${id}:${m.type}`);
+    expect(sent).toEqual(['p:computerConnected', 'p:computerDisconnected']);
   });
 
   it('a phone that does not answer is not opened', async () => {

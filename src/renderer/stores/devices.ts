@@ -154,18 +154,25 @@ export const useDeviceStore = defineStore('devices', () => {
       error.value = errorText(e, 'Failed to load devices');
       logger.error('Failed to load devices:', e);
     }
+    // asked before discovery starts, so a Connect pressed right after start finds the answer under way
+    const refreshed = Promise.all(devices.value.filter((m) => !m.isAccessible && !m.isLegacy).map((m) => refreshDeviceInfo(m)));
     try {
       await p.startDiscovery();
     } catch (e) {
       logger.error('Failed to start discovery:', e);
     }
-    await Promise.all(devices.value.filter((m) => !m.isAccessible && !m.isLegacy).map((m) => refreshDeviceInfo(m)));
+    await refreshed;
   }
 
   /** A new worker knows nothing of the old one's discovery and streams: start both again. */
   async function handleWorkerRestarted(): Promise<void> {
     if (!discoveryStarted) return;
     logger.info('Transfer worker restarted, starting discovery and event streams again');
+    // the old worker's USB forwarders died with it: until the new worker reports a phone's new port, its
+    // link is Wi-Fi, so that report is taken whole and nothing goes to a dead port meanwhile
+    for (const model of devices.value) {
+      if (model.device.source === DeviceSource.usb) model.applyChange({ source: DeviceSource.wifi, usbPort: undefined });
+    }
     const p = devicePort();
     try {
       await p.startDiscovery();
@@ -288,6 +295,13 @@ export const useDeviceStore = defineStore('devices', () => {
     return attempt;
   }
 
+  /** Settles when the device-information request under way for the phone, if any, has ended. */
+  async function waitForRefresh(target: DeviceModel | string): Promise<void> {
+    const model = target instanceof DeviceModel ? target : findDeviceModel(target);
+    const inFlight = model ? refreshes.get(model.id)?.inFlight : undefined;
+    if (inFlight) await inFlight;
+  }
+
   async function runRefresh(model: DeviceModel, state: RefreshState): Promise<boolean> {
     const p = devicePort();
     let report: Partial<Device>;
@@ -350,7 +364,9 @@ export const useDeviceStore = defineStore('devices', () => {
       if (!(await refreshDeviceInfo(model))) return false;
       model.applyChange({ lastConnectionDate: new Date().toISOString() });
       await saveDeviceToDB(model);
-      await setCurrentDevice(model.id);
+      // the phones are told in the background: the application information the message carries can take
+      // a quarter of a second, and the album waits for nothing of it
+      void setCurrentDevice(model.id);
       return true;
     } catch (e) {
       error.value = errorText(e, 'Failed to connect to device');
@@ -373,22 +389,38 @@ export const useDeviceStore = defineStore('devices', () => {
     return model ? openDevice(model) : false;
   }
 
+  /** The id changes at once; the settled promise says the phones have been told. */
   async function setCurrentDevice(id: string | null): Promise<void> {
     const previous = currentDeviceId.value;
+    currentDeviceId.value = id;
+    const told: Promise<unknown>[] = [];
+    if (previous && previous !== id) told.push(sendComputerDisconnected(previous));
+    if (id !== null) told.push(sendComputerConnected(id));
     try {
-      if (previous && previous !== id) await sendComputerDisconnected(previous);
-      if (id !== null) await sendComputerConnected(id);
+      await Promise.all(told);
     } catch (e) {
       logger.warn('Failed to send computer message:', e);
     }
-    currentDeviceId.value = id;
+  }
+
+  // messages to the phones go out one after another, in the order they were asked for, so a phone never
+  // hears "connected" after the "disconnected" that followed it
+  let phoneMessages: Promise<unknown> = Promise.resolve();
+  function inOrder<T>(send: () => Promise<T>): Promise<T> {
+    const next = phoneMessages.then(send);
+    phoneMessages = next.catch(() => undefined);
+    return next;
   }
 
   function getAppInfo(): Promise<DesktopAppInfo> {
     return devicePort().getAppInfo();
   }
 
-  async function sendComputerConnected(deviceId: string): Promise<unknown> {
+  function sendComputerConnected(deviceId: string): Promise<unknown> {
+    return inOrder(() => tellConnected(deviceId));
+  }
+
+  async function tellConnected(deviceId: string): Promise<unknown> {
     const info = await getAppInfo();
     const data: Record<string, unknown> = {
       computerName: info.computerName,
@@ -405,11 +437,13 @@ export const useDeviceStore = defineStore('devices', () => {
   }
 
   function sendComputerDisconnected(deviceId: string): Promise<unknown> {
-    return devicePort().sendMessageToDevice(deviceId, {
-      type: 'computerDisconnected',
-      data: { reason: 'user_disconnected' },
-      timestamp: new Date().toISOString(),
-    });
+    return inOrder(() =>
+      devicePort().sendMessageToDevice(deviceId, {
+        type: 'computerDisconnected',
+        data: { reason: 'user_disconnected' },
+        timestamp: new Date().toISOString(),
+      }),
+    );
   }
 
   function reloadApp(): void {
@@ -493,6 +527,7 @@ export const useDeviceStore = defineStore('devices', () => {
     start,
     findDeviceModel,
     refreshDeviceInfo,
+    waitForRefresh,
     openDevice,
     openDeviceById,
     saveDeviceToDB,

@@ -39,6 +39,24 @@ describe('album sidebar', () => {
     wrapper.unmount();
   });
 
+  it('asks for each album thumbnail once, and only after the grid asked for its first thumbnails', async () => {
+    const setup = await setUpAlbumChrome(phone, {}, false);
+    const albums = useAlbumStore();
+    const load = vi.spyOn(setup.port, 'loadAlbumThumbnail');
+    const asked = () => load.mock.calls.map(([, albumId]) => albumId);
+    const wrapper = mount(Sidebar, { global: setup.global as never, attachTo: document.body });
+    await flushPromises();
+    expect(asked()).toEqual([]);
+    void albums.trackGridThumbnail(new Promise<string>(() => {}));
+    const withItems = albums.albums.filter((a) => a.assetsCount > 0).map((a) => a.id);
+    await flushPromises();
+    expect(asked().sort()).toEqual([...withItems].sort());
+    albums.albums = albums.albums.slice();
+    await flushPromises();
+    expect(asked()).toHaveLength(withItems.length);
+    wrapper.unmount();
+  });
+
   it('opens a clicked album and goes to its route; the open album does nothing', async () => {
     const setup = await setUpAlbumChrome(phone);
     const albums = useAlbumStore();

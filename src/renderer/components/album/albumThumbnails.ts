@@ -10,10 +10,12 @@ export interface AlbumThumbnails {
   thumbnailFor(album: Pick<PhotoAlbum, 'id' | 'assetsCount'>): string;
 }
 
+/** `mayLoad`: while it answers false no load starts (read in render, so loads start once it turns true). */
 export function useAlbumThumbnails(
   currentDevice: () => DeviceModel | null,
   load: (device: DeviceModel, albumId: string) => Promise<string>,
   logger: Logger,
+  mayLoad: () => boolean = () => true,
 ): AlbumThumbnails {
   const urls = reactive(new Map<string, string>());
   const pending = new Set<string>();
@@ -24,7 +26,7 @@ export function useAlbumThumbnails(
     const key = `${device.id}:${album.id}`;
     const known = urls.get(key);
     if (known !== undefined) return known;
-    if (!pending.has(key)) {
+    if (!pending.has(key) && mayLoad()) {
       pending.add(key);
       load(device, album.id)
         .then((url) => urls.set(key, url || ''))

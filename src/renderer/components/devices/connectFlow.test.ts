@@ -17,6 +17,7 @@ const usb: Partial<Device> = { source: DeviceSource.usb, usbPort: 40000 };
 
 function deps(refreshAnswer?: Partial<Device>) {
   return {
+    waitForRefresh: vi.fn(async (_model: DeviceModel) => undefined),
     refreshDeviceInfo: vi.fn(async (model: DeviceModel) => {
       if (refreshAnswer) model.applyChange(refreshAnswer);
       return !!refreshAnswer;
@@ -59,6 +60,21 @@ describe('connect flow', () => {
     const model = new DeviceModel({ ...ready, accessStatus: AccessStatus.failed });
     expect(await connectDevice(model, false, d)).toBe('opened');
     expect(d.refreshDeviceInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Partial<Device>, Partial<Device>, string]>([
+    ['a stored phone asked right after start', { accessStatus: AccessStatus.notDetermined }, { accessStatus: AccessStatus.OK }, 'opened'],
+    ['a stored phone that does not answer', { accessStatus: AccessStatus.notDetermined }, { accessStatus: AccessStatus.failed }, 'device-inaccessible'],
+    ['an open phone whose refresh says it went to the background', {}, { accessStatus: AccessStatus.inBackground }, 'device-inaccessible'],
+  ])('waits for a refresh under way: %s', async (_name, before, answer, outcome) => {
+    const d = deps();
+    const model = new DeviceModel({ ...ready, ...before });
+    d.waitForRefresh.mockImplementation(async (m: DeviceModel) => {
+      await Promise.resolve();
+      m.applyChange(answer);
+    });
+    expect(await connectDevice(model, false, d)).toBe(outcome);
+    expect(d.waitForRefresh).toHaveBeenCalledWith(model);
   });
 
   it('stays on the screen when the store cannot open the phone', async () => {

@@ -6,6 +6,8 @@ import type { MessageBoxType } from '../../composables/useMessageBox.js';
 
 export interface ConnectFlowDeps {
   refreshDeviceInfo(model: DeviceModel): Promise<boolean>;
+  /** Settles once a device-information request already under way for the phone has ended. */
+  waitForRefresh(model: DeviceModel): Promise<unknown>;
   openDevice(model: DeviceModel): Promise<boolean>;
   showPasscode(): void;
   showMessage(type: MessageBoxType): void;
@@ -21,6 +23,8 @@ export async function connectDevice(model: DeviceModel, afterPasscode: boolean, 
       deps.showMessage('ios-app-outdated');
       return 'ios-app-outdated';
     }
+    // a phone still being asked (right after start) is judged by its answer, not by its stored state
+    await deps.waitForRefresh(model);
     if (model.isAccessFailed) await deps.refreshDeviceInfo(model);
     const record = model.device;
     const photos = model.hasFullPhotosAccess || model.hasLimitedPhotosAccess;

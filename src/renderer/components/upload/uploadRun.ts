@@ -26,6 +26,7 @@ export interface UploadRunRequest {
 export async function runUpload(request: UploadRunRequest): Promise<string | null> {
   const { logger } = request;
   const store = useUploadProgressStore();
+  let awake: Promise<void> = Promise.resolve();
   try {
     const appInfo = await request.getAppInfo();
     const options: UploadOptions = {
@@ -37,21 +38,28 @@ export async function runUpload(request: UploadRunRequest): Promise<string | nul
     };
     store.showProgress(request.files);
     store.setStatus('uploading');
+    // the progress dialog's Cancel reaches this run from the moment it shows
+    const send = prepareSend(request.device, options, request.files.map((_, index) => index), logger);
     await nextTick();
     request.onHandedOver?.();
-    await keepDisplayAwake('start', logger);
-    await sendFiles(request.device, options, request.files.map((_, index) => index), logger);
+    awake = keepDisplayAwake('start', logger);
+    await send();
     logger.info('Upload completed successfully');
     return null;
   } catch (error) {
     return failRun(error, logger);
   } finally {
+    // the block's start holds back no file; its stop comes after it
+    await awake;
     await keepDisplayAwake('stop', logger);
   }
 }
 
-/** Sends the store's entries at `indices` through a new uploader; throws what the uploader throws. */
-async function sendFiles(device: Device, options: UploadOptions, indices: number[], logger: Logger): Promise<void> {
+/**
+ * Makes the uploader for the store's entries at `indices` and hands the store its cancel at once; the
+ * returned step sends them and throws what the uploader throws.
+ */
+function prepareSend(device: Device, options: UploadOptions, indices: number[], logger: Logger): () => Promise<void> {
   const store = useUploadProgressStore();
   const entries = store.files;
   const files = indices.map((index) => entries[index].file);
@@ -71,16 +79,18 @@ async function sendFiles(device: Device, options: UploadOptions, indices: number
   const uploader = createFileUploader(device, logger, onProgress);
   store.onCancel = () => uploader.cancel();
   store.onRetry = () => void retryRun(device, options, logger);
-  await uploader.uploadFiles(files, options);
-  if (store.status === 'cancelled') {
-    // a file whose bytes all went but whose run was cancelled (the picture of a half-sent pair) was not uploaded
-    const sent = new Set(uploader.uploadState.uploadedFiles.map((result) => result.filename));
-    for (const index of indices) {
-      const entry = store.files[index];
-      if (entry?.status === 'completed' && !sent.has(entry.name)) store.setFileStatus(index, 'failed', CANCELLED_BY_USER);
+  return async () => {
+    await uploader.uploadFiles(files, options);
+    if (store.status === 'cancelled') {
+      // a file whose bytes all went but whose run was cancelled (the picture of a half-sent pair) was not uploaded
+      const sent = new Set(uploader.uploadState.uploadedFiles.map((result) => result.filename));
+      for (const index of indices) {
+        const entry = store.files[index];
+        if (entry?.status === 'completed' && !sent.has(entry.name)) store.setFileStatus(index, 'failed', CANCELLED_BY_USER);
+      }
     }
-  }
-  if (store.status === 'uploading' || store.status === 'preparing') store.setStatus('completed');
+    if (store.status === 'uploading' || store.status === 'preparing') store.setStatus('completed');
+  };
 }
 
 /** Retry: the entries the store put back to pending go again, to the same phone with the same options. */
@@ -90,13 +100,15 @@ async function retryRun(device: Device, options: UploadOptions, logger: Logger):
   if (indices.length === 0) return;
   logger.info(`Retrying upload of ${indices.length} files`);
   store.setStatus('uploading');
-  await keepDisplayAwake('start', logger);
+  const send = prepareSend(device, options, indices, logger);
+  const awake = keepDisplayAwake('start', logger);
   try {
-    await sendFiles(device, options, indices, logger);
+    await send();
     logger.info('Upload completed successfully');
   } catch (error) {
     failRun(error, logger);
   } finally {
+    await awake;
     await keepDisplayAwake('stop', logger);
   }
 }

@@ -24,6 +24,10 @@ export interface ListChangeResult {
   changedInPlace: boolean;
   added: number;
   removed: number;
+  /** Models that left the open album's list. */
+  left: AssetModel[];
+  /** Models made for updated items that neither list held: their download marks are still to be read. */
+  fresh: AssetModel[];
 }
 
 export function belongsInAlbum(asset: Pick<Asset, 'isHidden' | 'isFavorite'>, album: PhotoAlbum | null): boolean {
@@ -46,35 +50,50 @@ export function applyListChanges(input: ListChangeInput): ListChangeResult {
   let added = 0;
   let removed = 0;
   let changedInPlace = false;
-  let cacheChangedInPlace = false;
+  let cacheChanged = false;
 
+  const left: AssetModel[] = [];
   if (input.deletedIds.length > 0) {
     const before = models.length;
-    models = models.filter((model) => !input.deletedIds.some((id) => assetIdsMatch(model.id, id)));
+    models = models.filter((model) => {
+      const gone = input.deletedIds.some((id) => assetIdsMatch(model.id, id));
+      if (gone) left.push(model);
+      return !gone;
+    });
     removed += before - models.length;
     if (cacheInUse) cache = cache.filter((model) => !input.deletedIds.some((id) => assetIdsMatch(model.id, id)));
   }
 
+  const fresh: AssetModel[] = [];
   for (const record of input.updated) {
     const at = findMatch(models, record.id);
     const matched = at >= 0 ? models[at] : undefined;
+    const cachedAt = cacheInUse ? findMatch(cache, record.id) : -1;
+    const cached = cachedAt >= 0 ? cache[cachedAt] : undefined;
     const belongs = belongsInAlbum(record, openAlbum);
+    matched?.updateFromDevice(record);
+    if (cached && cached !== matched) cached.updateFromDevice(record);
+    // an item moving between the lists keeps its model, and with it its download marks
+    let model = matched ?? cached;
+    if (!model && (belongs || (cacheInUse && !record.isHidden))) {
+      model = toModel(record);
+      fresh.push(model);
+    }
     if (matched && !belongs) {
       models.splice(at, 1);
+      left.push(matched);
       removed += 1;
     } else if (matched) {
-      matched.updateFromDevice(record);
       changedInPlace = true;
-    } else if (belongs) {
-      models.push(toModel(record));
+    } else if (belongs && model) {
+      models.push(model);
       added += 1;
     }
-    const cached = findMatch(cache, record.id);
-    // the cache keeps hidden items, and takes the record unless its model just did
-    if (cached >= 0 && !(cache[cached] === matched && belongs)) {
-      cache[cached].updateFromDevice(record);
-      cacheChangedInPlace = true;
-    }
+    // the camera roll follows hide and unhide, as the phone's own does
+    if (!cacheInUse) continue;
+    if (cached && record.isHidden) cache.splice(cachedAt, 1);
+    else if (!cached && !record.isHidden && model) cache.push(model);
+    cacheChanged = true;
   }
 
   for (const record of input.inserted) {
@@ -89,13 +108,15 @@ export function applyListChanges(input: ListChangeInput): ListChangeResult {
   }
 
   const modelsReplaced = added > 0 || removed > 0 || models.length !== startModels;
-  const cacheReplaced = cache.length !== startCache || cacheChangedInPlace;
+  const cacheReplaced = cache.length !== startCache || cacheChanged;
   return {
     assetModels: modelsReplaced ? models : (input.assetModels as AssetModel[]),
     cameraRollCache: cacheReplaced ? cache : (input.cameraRollCache as AssetModel[]),
     changedInPlace: changedInPlace && !modelsReplaced,
     added,
     removed,
+    left,
+    fresh,
   };
 }
 

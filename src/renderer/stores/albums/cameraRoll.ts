@@ -21,6 +21,8 @@ export interface CameraRollRead {
   isCurrent: () => boolean;
   /** Each page's items as they come, the first page flagged. */
   onPage: (assets: Asset[], first: boolean) => void;
+  /** Awaited after the first page, before the large later pages are asked for. */
+  beforeLaterPages?: () => Promise<void>;
   logger: Logger;
 }
 
@@ -60,6 +62,7 @@ export async function readCameraRoll(read: CameraRollRead): Promise<CameraRollRe
   };
 
   if (total > CAMERA_ROLL_FIRST_PAGE_SIZE) {
+    await read.beforeLaterPages?.();
     for (let offset = CAMERA_ROLL_FIRST_PAGE_SIZE; offset < total; offset += CAMERA_ROLL_PAGE_SIZE) {
       if (!read.isCurrent()) {
         logger.info(`${TAG} Loop cancelled for session ${read.session}`);
