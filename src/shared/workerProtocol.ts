@@ -29,6 +29,8 @@ export type WorkerOperations = {
   /** The page wrote every imported record: the old database may be put aside. */
   confirmMigration: { args: []; result: boolean };
   requestZovCustomerLink: { args: [deviceId: string]; result: boolean };
+  /** The batches running now, so a page loaded under one can follow it. */
+  getRunningBatches: { args: []; result: RunningDownloadBatch[] };
 };
 export type WorkerOperationName = keyof WorkerOperations;
 export type WorkerOperationArgs<K extends WorkerOperationName> = WorkerOperations[K]['args'];
@@ -65,11 +67,24 @@ export interface WorkerReply {
   error?: string;
 }
 
+/** Which batch a request starts: its id (chosen by the page) and whether the page follows it in the dialog. */
+export interface DownloadBatchTag {
+  batchId: string;
+  withProgressDialog: boolean;
+}
+
 /** The argument of downloadAssets. `outputDirectory` is carried but not read: folders come from the device. */
-export interface DownloadAssetsParams {
+export interface DownloadAssetsParams extends Partial<DownloadBatchTag> {
   device: Device;
   assetDownloadOptions: AssetDownloadOption[];
   outputDirectory: string;
+}
+
+/** A batch the worker runs, as it was asked for, with its last progress record (null before the first). */
+export interface RunningDownloadBatch extends DownloadBatchTag {
+  deviceId: string;
+  assetDownloadOptions: AssetDownloadOption[];
+  progress: AssetDownloadProgress | null;
 }
 
 /** The result of downloadAssets; `videoEncoderPreference` only when the batch ended with one. */
@@ -104,6 +119,8 @@ export type DownloadPhase = (typeof DownloadPhase)[keyof typeof DownloadPhase];
  * after every change; a field once set keeps its value until a later report sets it again.
  */
 export interface AssetDownloadProgress {
+  /** The batch the record belongs to (the page's id of its downloadAssets request). */
+  batchId?: string;
   totalFiles: number;
   completedFiles: number;
   failedFiles: number;

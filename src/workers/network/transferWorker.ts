@@ -15,6 +15,7 @@ import type {
   AssetDownloadResult,
   AssetTransferProgress,
   DownloadAssetsParams,
+  RunningDownloadBatch,
   WorkerEvent,
   WorkerReply,
   WorkerRequest,
@@ -105,6 +106,8 @@ export class TransferWorker {
   assetDownloader: BatchDownloader | undefined;
   /** Every batch still running, the current one and earlier ones that run on to their end. */
   private readonly runningDownloaders = new Set<BatchDownloader>();
+  /** The page's batches running now, by their id, for a page loaded under one. */
+  private readonly runningBatches = new Map<string, RunningDownloadBatch>();
   readonly pendingZovLinkRequests = new Map<string, string>();
   readonly activityDevices = new Map<string, Device>();
   readonly appActivityDedupe = new ZovAppActivityDedupeTracker();
@@ -207,6 +210,7 @@ export class TransferWorker {
     migrate: (userDataPath) => this.migrate(String(userDataPath)),
     confirmMigration: () => this.confirmMigration(),
     requestZovCustomerLink: (deviceId) => this.requestZovCustomerLink(String(deviceId)),
+    getRunningBatches: () => [...this.runningBatches.values()],
   };
 
   private async runOperation(operation: string, args: unknown[]): Promise<unknown> {
@@ -345,12 +349,25 @@ export class TransferWorker {
     let lastFailure: TransferError | undefined;
     let failure: unknown;
 
+    // every record names its batch, so a page tells two batches apart and a new page can follow this one
+    const batchId = typeof params.batchId === 'string' ? params.batchId : '';
+    const batch: RunningDownloadBatch = {
+      batchId,
+      withProgressDialog: params.withProgressDialog !== false,
+      deviceId: device.id,
+      assetDownloadOptions: options,
+      progress: null,
+    };
+
     this.sendEvent({ type: 'prevent-display-sleep', action: 'start' });
     const downloader = this.createDownloader(device, this.eventManager.clientId);
     this.assetDownloader = downloader;
     this.runningDownloaders.add(downloader);
+    if (batchId) this.runningBatches.set(batchId, batch);
     try {
       downloader.setProgressCallback((progress) => {
+        if (batchId) progress.batchId = batchId;
+        batch.progress = progress;
         lastProgress = { ...progress };
         if (progress.phase === 'failed' && progress.transferError) lastFailure = { ...progress.transferError };
         if (progress.phase === 'completed' && typeof progress.fileSize === 'number') completedBytes += progress.fileSize;
@@ -373,6 +390,7 @@ export class TransferWorker {
       return { success, ...(encoder ? { videoEncoderPreference: encoder } : {}), deviceId: device.id };
     } finally {
       this.runningDownloaders.delete(downloader);
+      if (this.runningBatches.get(batchId) === batch) this.runningBatches.delete(batchId);
       const { activity, dedupeKey } = transferActivity({
         device,
         attemptId,
