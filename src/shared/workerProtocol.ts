@@ -80,11 +80,25 @@ export interface DownloadAssetsParams extends Partial<DownloadBatchTag> {
   outputDirectory: string;
 }
 
-/** A batch the worker runs, as it was asked for, with its last progress record (null before the first). */
+/** One file a running batch saved and verified, as its "completed" record told of it. */
+export interface SavedBatchFile {
+  assetId: string;
+  filename: string;
+  downloadType: DownloadType;
+  fileSize: number;
+  localFilePath: string;
+}
+
+/**
+ * A batch the worker runs, as it was asked for, with its last progress record (null before the first) and
+ * what it saved and failed so far.
+ */
 export interface RunningDownloadBatch extends DownloadBatchTag {
   deviceId: string;
   assetDownloadOptions: AssetDownloadOption[];
   progress: AssetDownloadProgress | null;
+  savedFiles: SavedBatchFile[];
+  failedAssetIds: string[];
 }
 
 /** The result of downloadAssets; `videoEncoderPreference` only when the batch ended with one. */

@@ -249,22 +249,29 @@ describe('two batches, rows from records, Try Again', () => {
     expect((await stored(live.id))?.syncState).toBe(state);
   });
 
-  it('a page loaded under a running batch follows it: the dialog\'s record and its items\' marks', async () => {
-    const live = byName('IMG_0007');
-    const options = sentOptionsOf(live);
-    h.transferOperation.mockImplementation(async (operation: string) =>
-      operation === 'getRunningBatches'
-        ? [{ batchId: 'b-old-page', withProgressDialog: true, deviceId: h.deviceModel.id, assetDownloadOptions: options, progress: { batchId: 'b-old-page', totalFiles: 2, completedFiles: 1, failedFiles: 0, deviceId: h.deviceModel.id, assetId: live.id, filename: 'x', phase: 'stream', percentage: 40 } }]
-        : true,
-    );
+  it('a page loaded under a running batch follows it: the dialog\'s record, what it saved before, its items\' marks', async () => {
+    const [live, photo, other] = [byName('IMG_0007'), byName('IMG_0001'), byName('IMG_0003')];
+    const options = [...sentOptionsOf(photo), ...sentOptionsOf(other), ...sentOptionsOf(live)];
+    const [photoJpg] = options;
+    const savedBefore = { assetId: photo.id, filename: photoJpg.filename, downloadType: photoJpg.type, fileSize: 4, localFilePath: '/photos/p.jpg' };
+    const running = [
+      { batchId: 'b-menu', withProgressDialog: false, deviceId: h.deviceModel.id, assetDownloadOptions: [], progress: null, savedFiles: [], failedAssetIds: [] },
+      { batchId: 'b-old-page', withProgressDialog: true, deviceId: h.deviceModel.id, assetDownloadOptions: options, progress: { batchId: 'b-old-page', totalFiles: 4, completedFiles: 1, failedFiles: 1, deviceId: h.deviceModel.id, assetId: live.id, filename: 'x', phase: 'stream', percentage: 40 }, savedFiles: [savedBefore], failedAssetIds: [other.id] },
+    ];
+    h.transferOperation.mockImplementation(async (operation: string) => (operation === 'getRunningBatches' ? running : true));
     await h.assets.followRunningBatches();
     expect(h.assets.suppressProgressDialog).toBe(false);
     expect(h.assets.isDownloading).toBe(true);
-    expect(h.assets.downloadProgress).toMatchObject({ totalFiles: 2, completedFiles: 1, percentage: 40 });
-    h.pushProgress(verified(options[0], 'b-old-page', { totalFiles: 2, completedFiles: 1 }));
-    h.pushProgress(verified(options[1], 'b-old-page', { totalFiles: 2, completedFiles: 2 }));
+    expect(h.assets.downloadProgress).toMatchObject({ batchId: 'b-old-page', totalFiles: 4, completedFiles: 1, percentage: 40 });
+    expect(h.assets.downloadItemCounts).toEqual({ totalItems: 3, completedItems: 1, failedItems: 1 });
+    expect([photo.syncState, other.syncState]).toEqual([SyncState.Synced, SyncState.Failed]);
+    // asking again changes nothing
+    await h.assets.followRunningBatches();
+    expect(h.assets.downloadItemCounts.completedItems).toBe(1);
+    h.pushProgress(verified(options[2], 'b-old-page', { totalFiles: 4, completedFiles: 2 }));
+    h.pushProgress(verified(options[3], 'b-old-page', { totalFiles: 4, completedFiles: 3 }));
     expect(live.syncState).toBe(SyncState.Synced);
-    expect(h.assets.completedAssetIds.has(live.id)).toBe(true);
+    expect([...h.assets.completedAssetIds].sort()).toEqual([photo.id, live.id].sort());
   });
 
   it('Try Again asks only for the files an item lacks, and the removal still covers the first run\'s items', async () => {

@@ -182,10 +182,12 @@ export const useAssetStore = defineStore('asset', () => {
       logger.warn('Could not ask for the running downloads:', error);
       return;
     }
+    const adopted: [RunningDownloadBatch, DownloadBatch][] = [];
     for (const item of running) {
       if (!item.batchId || item.batchId === current?.id || earlierBatches.has(item.batchId)) continue;
       const batch = new DownloadBatch(item.batchId, item.deviceId, item.assetDownloadOptions, item.withProgressDialog);
       batch.started = true;
+      adopted.push([item, batch]);
       if (!item.withProgressDialog || current) {
         earlierBatches.set(batch.id, batch);
         continue;
@@ -194,6 +196,13 @@ export const useAssetStore = defineStore('asset', () => {
       suppressProgressDialog.value = false;
       follow(batch, false);
       downloadProgress.value = { ...startRecord(item.deviceId, item.assetDownloadOptions.length, batch.id), ...(item.progress ?? {}) };
+    }
+    // what they saved and failed before this page was loaded counts as if this page had seen it
+    for (const [item, batch] of adopted) {
+      for (const file of item.savedFiles ?? []) {
+        saveCompletedAssetFile({ ...startRecord(item.deviceId, 0, batch.id), ...file, phase: DownloadPhase.completed, localFileVerified: true }, batch);
+      }
+      for (const assetId of item.failedAssetIds ?? []) saveFailedAssetFile({ ...startRecord(item.deviceId, 0, batch.id), assetId }, batch);
     }
   }
 

@@ -357,6 +357,8 @@ export class TransferWorker {
       deviceId: device.id,
       assetDownloadOptions: options,
       progress: null,
+      savedFiles: [],
+      failedAssetIds: [],
     };
 
     this.sendEvent({ type: 'prevent-display-sleep', action: 'start' });
@@ -366,7 +368,10 @@ export class TransferWorker {
     if (batchId) this.runningBatches.set(batchId, batch);
     try {
       downloader.setProgressCallback((progress) => {
-        if (batchId) progress.batchId = batchId;
+        if (batchId) {
+          progress.batchId = batchId;
+          noteBatchFile(batch, progress);
+        }
         batch.progress = progress;
         lastProgress = { ...progress };
         if (progress.phase === 'failed' && progress.transferError) lastFailure = { ...progress.transferError };
@@ -583,4 +588,12 @@ async function discoverySettingsFromBuild(env: Record<string, string | undefined
   if (!resources) return DEFAULT_DISCOVERY_SETTINGS;
   const { registryUrl, mdnsDiscovery, usbmuxAddress } = await loadBuildSettings(resources);
   return { registryUrl, mdnsDiscovery, usbmuxAddress };
+}
+
+/** What a running batch saved and failed so far, for a page that follows it after a load. */
+function noteBatchFile(batch: RunningDownloadBatch, progress: AssetDownloadProgress): void {
+  const { phase, assetId, filename, downloadType, fileSize, localFilePath } = progress;
+  if (phase === 'failed') batch.failedAssetIds.push(assetId);
+  if (phase !== 'completed' || progress.localFileVerified !== true || downloadType === undefined || !fileSize || !localFilePath) return;
+  batch.savedFiles.push({ assetId, filename, downloadType, fileSize, localFilePath });
 }
