@@ -296,7 +296,7 @@ describe('two batches, rows from records, Try Again', () => {
     expect([...h.assets.completedAssetIds]).toEqual([live.id]);
   });
 
-  it('finished files of a batch are written together and leave the selection in one change', async () => {
+  it('finished files of a batch are written together, change the item states together and leave the selection in one change', async () => {
     const models = h.albums.assetModels.slice(0, 4);
     for (const model of models) h.albums.selectAsset(model.id);
     await h.assets.downloadAssets(h.deviceModel, models);
@@ -304,8 +304,10 @@ describe('two batches, rows from records, Try Again', () => {
     const write = vi.spyOn(h.port, 'mergeAssetFilesToDatabase');
     let selectionChanges = 0;
     const stop = watch(() => h.albums.selectedAssetIds, () => (selectionChanges += 1));
-    for (const option of options) h.pushProgress(verified(option, batchId!));
+    for (const option of options) h.deliverProgress(verified(option, batchId!));
+    expect(models.map((m) => m.syncState)).toEqual(models.map(() => SyncState.NotSynced));
     await h.assets.flushMarks();
+    expect(models.map((m) => m.syncState)).toEqual(models.map(() => SyncState.Synced));
     stop();
     expect(write).toHaveBeenCalledTimes(1);
     expect(write.mock.calls[0][1].map((row) => row.id).sort()).toEqual([...new Set(options.map((o) => o.assetId))].sort());

@@ -70,6 +70,11 @@ export const useAssetStore = defineStore('asset', () => {
     (error, deviceId) => logger.error('Failed to save asset to database:', deviceId, error),
   );
   const unselectLater = new Set<string>();
+  /**
+   * Download states gathered for the next flush: a state change redraws everything that counts the items
+   * by state (O(items) each), so quick files change them together, not one by one.
+   */
+  const statesLater = new Map<AssetModel, { state: SyncState; syncDate: string | undefined }>();
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   port.setupTransferEventListeners(mergeDownloadProgress);
@@ -204,6 +209,7 @@ export const useAssetStore = defineStore('asset', () => {
       }
       for (const assetId of item.failedAssetIds ?? []) saveFailedAssetFile({ ...startRecord(item.deviceId, 0, batch.id), assetId }, batch);
     }
+    if (adopted.length > 0) void flushMarks();
   }
 
   function clearDownloadProgress(): void {
@@ -235,6 +241,7 @@ export const useAssetStore = defineStore('asset', () => {
   /** The final record of a batch: nothing of it stays Syncing, and items it never reported failed. */
   function endBatch(batch: DownloadBatch, received: AssetDownloadProgress): void {
     batch.ended = true;
+    applyStates();
     const syncDate = new Date().toISOString();
     for (const assetId of batch.requested.keys()) {
       const models = modelsOf(assetId).filter((model) => model.view.syncState === SyncState.Syncing);
@@ -273,12 +280,22 @@ export const useAssetStore = defineStore('asset', () => {
     return one ? [one] : [];
   }
 
-  /** Sets the state on every model of the item and queues its row. */
-  function storeState(deviceId: string, assetId: string, models: AssetModel[], state: SyncState, syncDate: string): void {
-    for (const model of models) {
+  function setStateLater(model: AssetModel, state: SyncState, syncDate: string | undefined): void {
+    statesLater.set(model, { state, syncDate: syncDate ?? statesLater.get(model)?.syncDate ?? model.syncDate });
+    scheduleFlush();
+  }
+
+  function applyStates(): void {
+    for (const [model, { state, syncDate }] of statesLater) {
       model.setSyncState(state);
       model.syncDate = syncDate;
     }
+    statesLater.clear();
+  }
+
+  /** Sets the state on every model of the item and queues its row. */
+  function storeState(deviceId: string, assetId: string, models: AssetModel[], state: SyncState, syncDate: string): void {
+    for (const model of models) setStateLater(model, state, syncDate);
     marks.queue(deviceId, { id: assetId, files: [], syncState: state, syncDate });
     scheduleFlush();
   }
@@ -291,6 +308,7 @@ export const useAssetStore = defineStore('asset', () => {
   function flushMarks(): Promise<void> {
     if (flushTimer) clearTimeout(flushTimer);
     flushTimer = null;
+    applyStates();
     if (unselectLater.size > 0) {
       albumStore.unselectAssets(unselectLater);
       unselectLater.clear();
@@ -320,9 +338,8 @@ export const useAssetStore = defineStore('asset', () => {
     const syncDate = new Date().toISOString();
     const state = failed ? SyncState.Failed : complete ? SyncState.Synced : undefined;
     for (const model of models) {
-      model.setSyncState(state ?? SyncState.Syncing);
+      setStateLater(model, state ?? SyncState.Syncing, state === undefined ? undefined : syncDate);
       model.files = withFile(model.files, file);
-      if (state !== undefined) model.syncDate = syncDate;
     }
     // the file is on disk whatever the item's state: its row must say so
     marks.queue(progress.deviceId, { id: assetId, files: [file], ...(state === undefined ? {} : { syncState: state, syncDate }) });
