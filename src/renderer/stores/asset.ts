@@ -228,14 +228,16 @@ export const useAssetStore = defineStore('asset', () => {
     const followed = !!batch && batch === current;
     // with the record cleared only verified files still count: they are on disk
     if (!downloadProgress.value && (followed || !batch) && received.phase !== DownloadPhase.completed) return;
-    if (followed && downloadProgress.value) downloadProgress.value = { ...downloadProgress.value, ...received };
+    const next = followed && downloadProgress.value ? { ...downloadProgress.value, ...received } : null;
     if (received.phase === DownloadPhase.completed) saveCompletedAssetFile(received, batch);
     else if (received.phase === DownloadPhase.failed) saveFailedAssetFile(received, batch);
     else if (received.phase === DownloadPhase.downloadsCompleted && received.videoEncoderPreference) {
       void saveVideoEncoderPreference(received.deviceId, received.videoEncoderPreference);
     }
     if (batch && BATCH_END_PHASES.has(received.phase)) endBatch(batch, received);
-    else if (followed && allFilesReported(downloadProgress.value)) void flushMarks();
+    else if (allFilesReported(next)) void flushMarks();
+    // the record changes last, so whoever follows it reads the counts of this record
+    if (next) downloadProgress.value = next;
   }
 
   /** The final record of a batch: nothing of it stays Syncing, and items it never reported failed. */
