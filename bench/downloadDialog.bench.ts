@@ -80,6 +80,33 @@ function seenByPage(run: ProgramWithPhone): Promise<Seen[]> {
   return run.shell.page.evaluate(() => (globalThis as unknown as { dialogSeen: Seen[] }).dialogSeen);
 }
 
+/** When the worker asked the phone for each file, in order. */
+function askTimes(run: ProgramWithPhone): number[] {
+  return run.phone.phone.requests.filter((r) => r.route === 'asset-download').map((r) => r.at).sort((a, b) => a - b);
+}
+
+/**
+ * How far the dialog's count ran behind the worker, per file: file k's record goes out just before file
+ * k+1 is asked for; the dialog counted it when it first showed at least k items done ("k+1 of N items").
+ */
+function countLags(seen: Seen[], asks: number[]): { lags: number[]; best: number } {
+  const counted: number[] = [];
+  let best = 0;
+  for (const { at, text } of seen) {
+    const match = /\|(\d+) of (\d+) items/.exec(text);
+    if (!match) continue;
+    const done = Number(match[1]) - 1;
+    for (let k = best + 1; k <= done; k += 1) counted[k] = at;
+    best = Math.max(best, done);
+  }
+  const lags: number[] = [];
+  for (let k = 1; k < asks.length; k += 1) {
+    const shown = counted[k];
+    if (shown !== undefined) lags.push(Math.max(0, shown - asks[k]));
+  }
+  return { lags, best };
+}
+
 const met = (ok: boolean) => (ok ? 'met' : 'missed');
 
 async function stopCase(): Promise<void> {
@@ -87,6 +114,7 @@ async function stopCase(): Promise<void> {
   const run = await readyBatch(STOP_ITEMS, folder);
   try {
     const page = run.shell.page;
+    run.phone.phone.clearRecords();
     await settingsDialog(page).getByRole('button', { name: /Start Download/ }).click();
     await page.waitForFunction(
       (after) => {
@@ -98,10 +126,14 @@ async function stopCase(): Promise<void> {
     );
     await progressDialog(page).getByRole('button', { name: 'Stop' }).click();
     await progressDialog(page).getByText('Download Canceled').waitFor({ timeout: BATCH_LIMIT_MS });
-    const shown = (await seenByPage(run)).find((seen) => seen.text.startsWith('Download Canceled|'))?.at ?? Number.NaN;
+    const seen = await seenByPage(run);
+    const shown = seen.find((entry) => entry.text.startsWith('Download Canceled|'))?.at ?? Number.NaN;
+    const { lags } = countLags(seen, askTimes(run));
     const ended = loggedAt(run.home.userData, 'Downloads canceled:');
     const lag = ended === undefined ? Number.NaN : shown - ended;
     console.log(`-- ${STOP_ITEMS} selected, Stop after ${STOP_AFTER} files`);
+    const p95 = percentile(lags, 95);
+    console.log(`count lag p95       ${p95.toFixed(0)} ms (goal <= ${GOAL_LAG_MS} ms: ${met(p95 <= GOAL_LAG_MS)}); largest ${Math.max(...lags).toFixed(0)} ms`);
     console.log(`"Download Canceled" ${lag.toFixed(0)} ms after the worker's end (goal <= ${GOAL_LAG_MS} ms: ${met(lag <= GOAL_LAG_MS)})`);
   } finally {
     await run.stop();
@@ -119,30 +151,13 @@ async function main(): Promise<void> {
   const run = await readyBatch(ITEMS, folder);
   try {
     const page = run.shell.page;
-    const phone = run.phone.phone;
-
-    phone.clearRecords();
+    run.phone.phone.clearRecords();
     await settingsDialog(page).getByRole('button', { name: /Start Download/ }).click();
     await progressDialog(page).getByText(/^Download (Complete|Canceled)$/).waitFor({ timeout: BATCH_LIMIT_MS });
     const seen = await seenByPage(run);
 
-    const asks = phone.requests.filter((r) => r.route === 'asset-download').map((r) => r.at).sort((a, b) => a - b);
-    // the first time the dialog counted at least k items done ("k+1 of N items")
-    const counted: number[] = [];
-    let best = 0;
-    for (const { at, text } of seen) {
-      const match = /\|(\d+) of (\d+) items/.exec(text);
-      if (!match) continue;
-      const done = Number(match[1]) - 1;
-      for (let k = best + 1; k <= done; k += 1) counted[k] = at;
-      best = Math.max(best, done);
-    }
-    const lags: number[] = [];
-    // file k's record goes out just before file k+1 is asked for
-    for (let k = 1; k < asks.length; k += 1) {
-      const shown = counted[k];
-      if (shown !== undefined) lags.push(Math.max(0, shown - asks[k]));
-    }
+    const asks = askTimes(run);
+    const { lags, best } = countLags(seen, asks);
     const endShown = seen.find((s) => /^Download (Complete|Canceled)\|/.test(s.text))?.at ?? Number.NaN;
     const endLogged = loggedAt(run.home.userData, 'Downloads completed:');
     const endLag = endLogged === undefined ? Number.NaN : endShown - endLogged;
