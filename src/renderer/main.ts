@@ -17,6 +17,7 @@ import { createAppRouter } from './router/index.js';
 import { createDevicePort } from './services/desktopDevicePort.js';
 import { EventManager } from './services/eventManager.js';
 import { ImageCache } from './services/imageCache.js';
+import { useAssetStore } from './stores/asset.js';
 import { primeVueOptions } from './theme.js';
 import { getZovClient } from './zov/pageZovClient.js';
 
@@ -24,7 +25,8 @@ const imageCache = new ImageCache(localDatabase);
 const transferEventManager = new EventManager(findDesktopApi);
 
 const app = createApp(App);
-app.use(createPinia());
+const pinia = createPinia();
+app.use(pinia);
 app.use(createAppRouter());
 
 setDevicePort(createDevicePort({ databaseOperations, imageCache, transferEventManager }));
@@ -38,3 +40,6 @@ app.use(ToastService);
 app.component('Toast', Toast);
 
 app.mount('#app');
+
+// a page loaded under a running batch follows it: its files are recorded and its dialog comes back
+void useAssetStore(pinia).followRunningBatches();

@@ -31,6 +31,8 @@ export type WorkerOperations = {
   requestZovCustomerLink: { args: [deviceId: string]; result: boolean };
   /** Sent by the shell to a new worker before anything else: what a worker that died left half-written. */
   removePartialFiles: { args: [sweep: PartialFileSweep]; result: number };
+  /** The batches running now, so a page loaded under one can follow it. */
+  getRunningBatches: { args: []; result: RunningDownloadBatch[] };
 };
 
 /** The part files of a worker that died during batches: its tag, and where those batches wrote. */
@@ -81,11 +83,38 @@ export interface WorkerReply {
   error?: string;
 }
 
+/** Which batch a request starts: its id (chosen by the page) and whether the page follows it in the dialog. */
+export interface DownloadBatchTag {
+  batchId: string;
+  withProgressDialog: boolean;
+}
+
 /** The argument of downloadAssets. `outputDirectory` is carried but not read: folders come from the device. */
-export interface DownloadAssetsParams {
+export interface DownloadAssetsParams extends Partial<DownloadBatchTag> {
   device: Device;
   assetDownloadOptions: AssetDownloadOption[];
   outputDirectory: string;
+}
+
+/** One file a running batch saved and verified, as its "completed" record told of it. */
+export interface SavedBatchFile {
+  assetId: string;
+  filename: string;
+  downloadType: DownloadType;
+  fileSize: number;
+  localFilePath: string;
+}
+
+/**
+ * A batch the worker runs, as it was asked for, with its last progress record (null before the first) and
+ * what it saved and failed so far.
+ */
+export interface RunningDownloadBatch extends DownloadBatchTag {
+  deviceId: string;
+  assetDownloadOptions: AssetDownloadOption[];
+  progress: AssetDownloadProgress | null;
+  savedFiles: SavedBatchFile[];
+  failedAssetIds: string[];
 }
 
 /** The result of downloadAssets; `videoEncoderPreference` only when the batch ended with one. */
@@ -120,6 +149,8 @@ export type DownloadPhase = (typeof DownloadPhase)[keyof typeof DownloadPhase];
  * after every change; a field once set keeps its value until a later report sets it again.
  */
 export interface AssetDownloadProgress {
+  /** The batch the record belongs to (the page's id of its downloadAssets request). */
+  batchId?: string;
   totalFiles: number;
   completedFiles: number;
   failedFiles: number;

@@ -35,6 +35,8 @@ export function createSimDevicePort(): SimDevicePort {
     // download states stay as the models hold them; nothing is stored between tests
     syncAssetsWithDatabase: async () => {},
     saveAssetsToDatabase: async () => {},
+    mergeAssetFilesToDatabase: async () => {},
+    getRunningBatches: async () => [],
     deleteAssetsFromDatabase: async () => {},
     updateAssetToDatabase: async () => {},
     clearAlbumThumbnails: async () => {},

@@ -278,7 +278,7 @@ describe('download progress dialog', () => {
     await expect.poll(() => fixture((f) => f.visible('progress')), { timeout: 5000 }).toBe(false);
   });
 
-  it('stops a batch: "Canceling..." while the stop runs, then "Download Canceled" without removal', async (ctx) => {
+  it('stops a batch: "Canceling..." until the worker\'s own final record, then "Download Canceled" without removal', async (ctx) => {
     if (skipped(ctx)) return;
     await fixture((f, ids) => {
       f.setDevice({ deleteAfterTransfer: true });
@@ -290,6 +290,14 @@ describe('download progress dialog', () => {
     await progress({ assetId: items[5]!.id, filename: 'IMG_0006.JPG', phase: 'stream', percentage: 10 });
     const before = await fixture((f) => f.recorded.operations.length);
     await dialog.getByRole('button', { name: 'Stop' }).click();
+    const canceling = dialog.getByRole('button', { name: 'Canceling...' });
+    await canceling.waitFor();
+    expect(await canceling.isDisabled()).toBe(true);
+    // a record of the stopped batch before its end counts, and brings no "Stop" back
+    await progress({ assetId: items[5]!.id, filename: 'IMG_0006.JPG', phase: 'stream', percentage: 30, completedFiles: 1 });
+    expect(await dialog.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    expect(await canceling.isDisabled()).toBe(true);
+    await progress({ assetId: '', filename: 'Transfer canceled', phase: 'canceled', percentage: 0, completedFiles: 1 });
     await dialog.getByText('Download Canceled').waitFor();
     await dialog.getByText('1 item saved').waitFor();
     expect(await dialog.getByRole('button', { name: /Remove/ }).count()).toBe(0);

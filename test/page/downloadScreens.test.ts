@@ -101,8 +101,10 @@ describe('the download road', () => {
     expect(await progress().getByText("didn't download").count()).toBe(0);
 
     const before = phone!.phone.library.allAssets().length;
-    const saved = Number((await progress().getByText(/items? saved$/).textContent())!.split(' ')[0]);
-    await progress().getByRole('button', { name: /^Remove \d+ saved items? from / }).click();
+    // the removal covers what the first run and the retry saved
+    const remove = progress().getByRole('button', { name: /^Remove \d+ saved items? from / });
+    const saved = Number((await remove.textContent())!.trim().split(' ')[1]);
+    await remove.click();
     await expect.poll(() => phone!.phone.library.allAssets().length, { timeout: STEP_MS }).toBe(before - saved);
   }, 600_000);
 

@@ -229,8 +229,10 @@ describe('the road over Wi-Fi, later', () => {
     if (skipReason || !road) return ctx.skip();
     const { page, phone } = road;
     const before = phone.phone.library.allAssets().length;
-    const saved = Number((await progressDialog(page).getByText(/items? saved$/).textContent())!.split(' ')[0]);
-    await progressDialog(page).getByRole('button', { name: /^Remove \d+ saved items? from / }).click();
+    // the removal covers what the killed run and its Try Again saved
+    const remove = progressDialog(page).getByRole('button', { name: /^Remove \d+ saved items? from / });
+    const saved = Number((await remove.textContent())!.trim().split(' ')[1]);
+    await remove.click();
     const confirm = page.locator('.message-box');
     if (await confirm.isVisible().catch(() => false)) await confirm.getByRole('button', { name: /Remove|Delete|OK/ }).first().click();
     await expect.poll(() => phone.phone.library.allAssets().length, { timeout: STEP_MS }).toBe(before - saved);

@@ -444,6 +444,20 @@ describe('a worker that ends during a batch', () => {
     expect(s.onBatchInterrupted).toHaveBeenCalledTimes(1);
   });
 
+  it('two batches of one phone each get their own final record, carrying their batch', () => {
+    const s = start();
+    const tagged = (requestId: string, batchId: string, files: number) =>
+      s.m.noteLongRunningRequest('downloadAssets', [{ device: { id: 'phone-1' }, assetDownloadOptions: Array(files).fill({}), outputDirectory: '', batchId }], requestId);
+    tagged('downloadAssets-1', 'item-batch', 1);
+    tagged('downloadAssets-2', 'toolbar-batch', 4);
+    latest().emit('message', { type: 'asset-download-progress', progress: progress({ batchId: 'toolbar-batch', totalFiles: 4, completedFiles: 3 }) });
+    latest().emit('exit', 1, null);
+    expect(s.finals().map((p) => [p.batchId, p.completedFiles, p.failedFiles])).toEqual([
+      ['item-batch', 0, 1],
+      ['toolbar-batch', 3, 1],
+    ]);
+  });
+
   it('a batch whose reply came, a clean-up, or a first start sends nothing', () => {
     const s = start();
     s.batch('downloadAssets-1');

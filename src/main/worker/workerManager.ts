@@ -79,8 +79,8 @@ export class WorkerManager {
   private requestCounter = 0;
   private readonly logger: Logger;
   /** downloadAssets requests without a reply yet, by request id. */
-  private readonly runningBatches = new Map<string, { deviceId: string; totalFiles: number }>();
-  /** The last progress record relayed to the page, by device id. */
+  private readonly runningBatches = new Map<string, { deviceId: string; totalFiles: number; batchId: string }>();
+  /** The last progress record relayed to the page, by batch (its id, else its device's). */
   private readonly lastProgress = new Map<string, AssetDownloadProgress>();
   /** A worker forked after an unexpected end, until it is ready and the page has been told. */
   private restartedWorker: ChildProcess | null = null;
@@ -280,7 +280,8 @@ export class WorkerManager {
     const params = (args[0] ?? {}) as Partial<DownloadAssetsParams>;
     const deviceId = typeof params.device?.id === 'string' ? params.device.id : '';
     const totalFiles = Array.isArray(params.assetDownloadOptions) ? params.assetDownloadOptions.length : 0;
-    this.runningBatches.set(requestId, { deviceId, totalFiles });
+    const batchId = typeof params.batchId === 'string' ? params.batchId : '';
+    this.runningBatches.set(requestId, { deviceId, totalFiles, batchId });
     this.deadWorkerPartials.noteBatch(requestId, params);
   }
 
@@ -412,12 +413,13 @@ export class WorkerManager {
       const batch = this.runningBatches.get(m.requestId);
       if (!batch) return;
       this.runningBatches.delete(m.requestId);
-      if (![...this.runningBatches.values()].some((b) => b.deviceId === batch.deviceId)) this.lastProgress.delete(batch.deviceId);
+      const key = batchKey(batch);
+      if (![...this.runningBatches.values()].some((b) => batchKey(b) === key)) this.lastProgress.delete(key);
       return;
     }
     const progress = m.type === 'asset-download-progress' ? (m.progress as AssetDownloadProgress | undefined) : undefined;
     if (progress && typeof progress === 'object' && typeof progress.deviceId === 'string') {
-      this.lastProgress.set(progress.deviceId, { ...progress });
+      this.lastProgress.set(batchKey({ deviceId: progress.deviceId, batchId: progress.batchId }), { ...progress });
     }
   }
 
@@ -427,11 +429,12 @@ export class WorkerManager {
    */
   private endInterruptedBatches(): void {
     if (this.runningBatches.size === 0) return;
-    const devices = new Map<string, number>();
-    for (const batch of this.runningBatches.values()) devices.set(batch.deviceId, batch.totalFiles);
+    const batches = new Map<string, { deviceId: string; totalFiles: number; batchId: string }>();
+    for (const batch of this.runningBatches.values()) batches.set(batchKey(batch), batch);
     this.runningBatches.clear();
-    for (const [deviceId, totalFiles] of devices) {
-      const last: AssetDownloadProgress = this.lastProgress.get(deviceId) ?? {
+    for (const [key, { deviceId, totalFiles, batchId }] of batches) {
+      const last: AssetDownloadProgress = this.lastProgress.get(key) ?? {
+        ...(batchId ? { batchId } : {}),
         totalFiles,
         completedFiles: 0,
         failedFiles: 0,
@@ -495,6 +498,11 @@ export class WorkerManager {
     } catch {}
     this.forgetWorker();
   }
+}
+
+/** A batch's key among the last records: its id, else (a request without one) its device's. */
+function batchKey(batch: { deviceId: string; batchId?: string }): string {
+  return batch.batchId ? `batch:${batch.batchId}` : `device:${batch.deviceId}`;
 }
 
 function activityName(event: ZovAppActivityTrackRequest): string {

@@ -2,7 +2,7 @@
 // answer their input, item deletions and updates throw on, imports and reconciliation never throw.
 import { DeviceSource, type Device } from '../../shared/device.js';
 import { SyncState } from '../../shared/enums.js';
-import type { StoredAssetState, SyncableAssetModel } from '../services/devicePort.js';
+import type { AssetFilesRecord, StoredAssetState, SyncableAssetModel } from '../services/devicePort.js';
 import type { Asset, AssetFile } from '../../shared/models.js';
 import { getLogger } from '../../shared/logger.js';
 import type { MigratedAssetRecord, MigratedDeviceRecord } from '../../shared/migrationRecords.js';
@@ -123,6 +123,46 @@ export class DatabaseOperations {
       await this.db.assets.bulkPut(records);
       logger.info(`[DatabaseOperations] Saved ${records.length} assets`);
       return true;
+    } catch (error) {
+      logger.error('[DatabaseOperations] Failed to save assets:', error);
+      return false;
+    }
+  }
+
+  /**
+   * Merges download records into the stored rows, in one transaction: files by type (a recorded one
+   * replaces the stored one of its type, the others stay), the given fields over the stored ones, and a
+   * new row NotSynced unless a state is given. Answers false when nothing was stored.
+   */
+  async mergeAssetFiles(deviceId: string, records: AssetFilesRecord[]): Promise<boolean> {
+    if (records.length === 0) return true;
+    try {
+      return await this.db.transaction('rw', this.db.devices, this.db.assets, async () => {
+        if (!(await this.db.devices.get(deviceId))) {
+          logger.warn(`[DatabaseOperations] Device ${deviceId} not found, cannot save assets`);
+          return false;
+        }
+        const stored = await this.db.assets.bulkGet(records.map((record) => record.id));
+        const rows = records.map((record, i): AssetRecord => {
+          const old = stored[i];
+          const files = parseFiles(old?.files) ?? [];
+          for (const file of record.files) {
+            const at = files.findIndex((entry) => entry.type === file.type);
+            if (at < 0) files.push(file);
+            else files[at] = file;
+          }
+          return {
+            id: record.id,
+            deviceID: deviceId,
+            syncState: record.syncState ?? old?.syncState ?? SyncState.NotSynced,
+            syncDate: record.syncDate ?? old?.syncDate,
+            files: JSON.stringify(plainCopy(files)),
+            metadata: record.metadata === undefined ? old?.metadata : plainCopy(record.metadata),
+          };
+        });
+        await this.db.assets.bulkPut(rows);
+        return true;
+      });
     } catch (error) {
       logger.error('[DatabaseOperations] Failed to save assets:', error);
       return false;

@@ -303,13 +303,13 @@ describe('bridge operations', () => {
       type: DownloadType.photoOriginal,
       filename: 'IMG_0001.HEIC',
     };
-    await expect(port.downloadAssets(device as Device, [option])).resolves.toBeUndefined();
+    await expect(port.downloadAssets(device as Device, [option], { batchId: 'b1', withProgressDialog: true })).resolves.toBeUndefined();
     const [operation, params] = bridge.transferOperation.mock.calls[0] as [string, Record<string, unknown>];
     expect(operation).toBe('downloadAssets');
     // what crosses the bridge must survive a structured clone and JSON
     expect(() => structuredClone(params)).not.toThrow();
     expect(params).toEqual(JSON.parse(JSON.stringify(params)));
-    expect(params).toMatchObject({ device: { id: 'p1', syncPath: '/photos' }, assetDownloadOptions: [option] });
+    expect(params).toMatchObject({ device: { id: 'p1', syncPath: '/photos' }, assetDownloadOptions: [option], batchId: 'b1', withProgressDialog: true });
   });
 
   it('forwards the event-stream operations with plain arguments', async () => {

@@ -14,6 +14,7 @@ import {
   type DevicePort,
   type DiscoveryListener,
   type DownloadProgressCallback,
+  type AssetFilesRecord,
   type StoredAssetState,
   type SyncableAssetModel,
 } from './devicePort.js';
@@ -28,7 +29,14 @@ import type {
   PasscodeValidation,
   PhotoAlbum,
 } from '../../shared/models.js';
-import type { DownloadAssetsParams, TransferOperationAnswer, WorkerOperationArgs, WorkerOperationName } from '../../shared/workerProtocol.js';
+import type {
+  DownloadAssetsParams,
+  DownloadBatchTag,
+  RunningDownloadBatch,
+  TransferOperationAnswer,
+  WorkerOperationArgs,
+  WorkerOperationName,
+} from '../../shared/workerProtocol.js';
 import type { DatabaseOperations } from '../db/databaseOperations.js';
 import { jsonCopy } from '../utils/plainCopy.js';
 import type { EventManager } from './eventManager.js';
@@ -113,6 +121,10 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     if (!(await this.db.saveAssets(deviceId, assets))) throw new Error('Failed to save assets to the database');
   }
 
+  async mergeAssetFilesToDatabase(deviceId: string, records: AssetFilesRecord[]): Promise<void> {
+    if (!(await this.db.mergeAssetFiles(deviceId, records))) throw new Error('Failed to save assets to the database');
+  }
+
   syncAssetsWithDatabase(deviceId: string, models: SyncableAssetModel[]): Promise<void> {
     return this.db.syncAssetsWithDatabase(deviceId, models);
   }
@@ -187,14 +199,20 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     return this.worker('startDiscovery');
   }
 
-  async downloadAssets(device: Device, options: AssetDownloadOption[]): Promise<void> {
+  async downloadAssets(device: Device, options: AssetDownloadOption[], batch: DownloadBatchTag): Promise<void> {
     const params: DownloadAssetsParams = {
       device: jsonCopy(device),
       assetDownloadOptions: jsonCopy(options),
       outputDirectory: device.syncPath ?? '',
+      ...batch,
     };
     // the shell acknowledges at once; progress comes as "asset-download-progress" messages
     await this.worker('downloadAssets', params);
+  }
+
+  async getRunningBatches(): Promise<RunningDownloadBatch[]> {
+    const answer: unknown = await this.worker('getRunningBatches');
+    return Array.isArray(answer) ? (answer as RunningDownloadBatch[]) : [];
   }
 
   async cancelDownload(deviceId: string): Promise<void> {

@@ -16,7 +16,16 @@ import type {
   PasscodeValidation,
   PhotoAlbum,
 } from '../../shared/models.js';
-import type { AssetDownloadProgress } from '../../shared/workerProtocol.js';
+import type { AssetDownloadProgress, DownloadBatchTag, RunningDownloadBatch } from '../../shared/workerProtocol.js';
+
+/** What a download recorded of one item for its database row. */
+export interface AssetFilesRecord {
+  id: string;
+  files: AssetFile[];
+  syncState?: SyncState;
+  syncDate?: string;
+  metadata?: unknown;
+}
 
 /** What an item read of the local database gives for one stored item. */
 export interface StoredAssetState {
@@ -72,6 +81,8 @@ export interface DevicePort {
   getAssetsFromDatabase(deviceId: string): Promise<StoredAssetState[]>;
   /** Throws when the rows were not stored. */
   saveAssetsToDatabase(deviceId: string, assets: Asset[]): Promise<void>;
+  /** Merges what downloads recorded into the rows (files by type); throws when they were not stored. */
+  mergeAssetFilesToDatabase(deviceId: string, records: AssetFilesRecord[]): Promise<void>;
   syncAssetsWithDatabase(deviceId: string, models: SyncableAssetModel[]): Promise<void>;
   updateAssetToDatabase(assetId: string, changes: Partial<Asset>): Promise<void>;
   /** The item rows, then their cached thumbnails and full images. */
@@ -87,7 +98,9 @@ export interface DevicePort {
   createAlbum(device: Device, title: string): Promise<string>;
   getAlbumAssets(device: Device, query: AlbumAssetsQuery): Promise<AlbumAssetsPage>;
   /** Completes once the shell has acknowledged; progress arrives as "asset-download-progress" messages. */
-  downloadAssets(device: Device, options: AssetDownloadOption[]): Promise<void>;
+  downloadAssets(device: Device, options: AssetDownloadOption[], batch: DownloadBatchTag): Promise<void>;
+  /** The batches the worker is running now, as they were started. */
+  getRunningBatches(): Promise<RunningDownloadBatch[]>;
   cancelDownload(deviceId: string): Promise<void>;
   /** An object address of the image, or empty text without a device address; fails when the fetch fails. */
   loadAlbumThumbnail(device: Device, albumId: string): Promise<string>;

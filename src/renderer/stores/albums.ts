@@ -260,6 +260,18 @@ export const useAlbumStore = defineStore('albums', () => {
     if (model) model.isSelected = false;
   }
 
+  /** Many items leave the selection in one set change. */
+  function unselectAssets(assetIds: Iterable<string>): void {
+    const next = new Set(selectedAssetIds.value);
+    let changed = false;
+    for (const id of assetIds) {
+      if (next.delete(id)) changed = true;
+      const model = assetModelIndex.value.get(id);
+      if (model) model.isSelected = false;
+    }
+    if (changed) selectedAssetIds.value = next;
+  }
+
   function toggleAssetSelection(assetId: string): void {
     if (!deviceStore.currentDevice || !assetModelIndex.value.has(assetId)) return;
     if (selectedAssetIds.value.has(assetId)) unselectAsset(assetId);
@@ -510,6 +522,7 @@ export const useAlbumStore = defineStore('albums', () => {
     setActiveAsset,
     selectAsset,
     unselectAsset,
+    unselectAssets,
     toggleAssetSelection,
     clearSelection,
     selectAll,

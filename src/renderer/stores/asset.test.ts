@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { LivePhotoFormat } from '../../shared/device.js';
-import type { AssetDownloadOption } from '../../shared/downloadOptions.js';
+import { buildAssetDownloadOptions, shouldDownloadOption, type AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { AssetOperation, SyncState, TransferErrorCode } from '../../shared/enums.js';
 import type { DownloadAssetsParams } from '../../shared/workerProtocol.js';
 import { useMessageBox } from '../composables/useMessageBox.js';
@@ -23,6 +24,9 @@ const sentOptions = (): AssetDownloadOption[] => {
   const call = h.transferOperation.mock.calls.findLast((c) => c[0] === 'downloadAssets');
   return (call?.[1] as DownloadAssetsParams).assetDownloadOptions;
 };
+/** The options a batch of one item would send, built the way the store builds them. */
+const sentOptionsOf = (model: AssetModel): AssetDownloadOption[] =>
+  buildAssetDownloadOptions(model, h.deviceModel.device).filter((o) => shouldDownloadOption(o.type, model, h.deviceModel.device));
 const stored = async (id: string) => (await h.ops.getAssets(h.deviceModel.id)).find((s) => s.id === id);
 
 type Step = { name: string; file: 0 | 1; outcome: 'completed' | 'failed' | 'unverified' };
@@ -108,7 +112,7 @@ describe('a batch and its progress', () => {
     expect(h.assets.downloadItemCounts).toEqual({ totalItems: 2, completedItems: 1, failedItems: 1 });
   });
 
-  it('a file of an item the open album does not list is recorded in the camera-roll cache; one nobody lists is ignored', async () => {
+  it('a file of an item the open album does not list is recorded in the camera-roll cache; one nobody lists still gets its row', async () => {
     const outside = byName('IMG_0011');
     const holidays = h.albums.albums.find((a) => a.title === 'Holidays')!;
     h.albums.setCurrentAlbum(holidays);
@@ -121,7 +125,8 @@ describe('a batch and its progress', () => {
     expect(h.albums.findCachedAssetModel(outside.id)?.syncState).toBe(SyncState.Synced);
     expect(h.albums.findCachedAssetModel(outside.id)?.files).toEqual([{ type: option.type, name: option.filename, size: 9, path: '/photos/a.jpg' }]);
     await waitFor(async () => expect((await stored(outside.id))?.syncState).toBe(SyncState.Synced));
-    expect(await stored('NOBODY/L0/001')).toBeUndefined();
+    // the batch did not ask for it: the row gains the file and keeps its (new: not downloaded) state
+    await waitFor(async () => expect(await stored('NOBODY/L0/001')).toMatchObject({ syncState: SyncState.NotSynced, files: [{ path: '/photos/n.jpg', size: 9 }] }));
     expect(vi.mocked(console.warn).mock.calls.flat().map(String).join(' ')).toContain('Asset not found in albums store:');
   });
 
@@ -140,17 +145,175 @@ describe('a batch and its progress', () => {
     expect(h.assets.downloadProgress).toMatchObject({ phase: 'failed', completedFiles: 0, transferError: { code: 4, message: 'worker gone' } });
   });
 
-  it('the reported encoder is saved on the device once; a stop shows "canceled" at once', async () => {
+  it('the reported encoder is saved on the device once', async () => {
     await h.assets.downloadAssets(h.deviceModel, []);
     expect(h.assets.downloadProgress?.totalFiles).toBe(0);
     h.pushProgress({ phase: 'downloads-completed', videoEncoderPreference: 'libx264' });
     await waitFor(async () => expect((await h.ops.getDevice(h.deviceModel.id))?.videoEncoderPreference).toBe('libx264'));
-    await h.assets.downloadAssets(h.deviceModel, [byName('IMG_0001')]);
-    const stop = h.assets.cancelDownload(h.deviceModel);
-    expect(h.assets.downloadProgress).toMatchObject({ phase: 'canceled', filename: 'Canceling...' });
-    await stop;
-    expect(h.assets.downloadProgress).toMatchObject({ phase: 'canceled', filename: 'Download canceled', assetId: '' });
+  });
+
+  it('a stop holds until the worker\'s own final "canceled" record; records before it count but do not end the batch', async () => {
+    const [a, b] = [byName('IMG_0001'), byName('IMG_0002')];
+    await h.assets.downloadAssets(h.deviceModel, [a, b]);
+    const [first] = sentOptions();
+    await h.assets.cancelDownload(h.deviceModel);
     expect(h.transferOperation).toHaveBeenCalledWith('cancelDownload', h.deviceModel.id);
+    expect(h.assets.isCanceling).toBe(true);
+    expect(h.assets.downloadProgress?.phase).toBe('stream');
+    h.pushProgress({ phase: 'completed', totalFiles: 2, completedFiles: 1, assetId: a.id, filename: first.filename, downloadType: first.type, fileSize: 5, localFileVerified: true, localFilePath: '/photos/a' });
+    h.pushProgress({ phase: 'stream', totalFiles: 2, completedFiles: 1, assetId: b.id });
+    expect(h.assets.isCanceling).toBe(true);
+    expect(h.assets.downloadItemCounts.completedItems).toBe(1);
+    h.pushProgress({ phase: 'canceled', totalFiles: 2, completedFiles: 1, filename: 'Transfer canceled' });
+    expect(h.assets.isCanceling).toBe(false);
+    expect(h.assets.downloadProgress).toMatchObject({ phase: 'canceled', completedFiles: 1 });
+    expect(b.syncState).toBe(SyncState.NotSynced);
+  });
+
+  it('a stop of a batch the worker never took ends it at once', async () => {
+    h.transferOperation.mockRejectedValueOnce(new Error('worker gone'));
+    await expect(h.assets.downloadAssets(h.deviceModel, [byName('IMG_0001')])).rejects.toThrow('worker gone');
+    await h.assets.cancelDownload(h.deviceModel);
+    expect(h.assets.isCanceling).toBe(false);
+    expect(h.assets.downloadProgress).toMatchObject({ phase: 'canceled', filename: 'Download canceled', assetId: '' });
+  });
+});
+
+describe('two batches, rows from records, Try Again', () => {
+  const sentParams = (nth: number) => h.transferOperation.mock.calls.filter((c) => c[0] === 'downloadAssets')[nth][1] as DownloadAssetsParams;
+  const verified = (option: AssetDownloadOption, batchId: string, counts: Record<string, number> = {}) => ({
+    batchId,
+    phase: 'completed' as const,
+    assetId: option.assetId,
+    filename: option.filename,
+    downloadType: option.type,
+    fileSize: 7,
+    localFileVerified: true,
+    localFilePath: `/photos/${option.filename}`,
+    ...counts,
+  });
+
+  it('a per-item batch ending under a toolbar batch changes only its own item; the toolbar batch ends on its own final record', async () => {
+    const single = byName('IMG_0002');
+    await h.assets.downloadAsset(h.deviceModel, sentOptionsOf(single));
+    const earlier = sentParams(0).batchId!;
+    const [a, b] = [byName('IMG_0001'), byName('IMG_0003')];
+    await h.assets.downloadAssets(h.deviceModel, [a, b]);
+    const { batchId: now, assetDownloadOptions: [optA, optB] } = sentParams(1);
+    expect(now).not.toBe(earlier);
+    h.pushProgress(verified(optA, now!, { totalFiles: 2, completedFiles: 1 }));
+    // the earlier batch's file fails and the worker ends it
+    h.pushProgress({ batchId: earlier, phase: 'failed', assetId: single.id, totalFiles: 1, failedFiles: 1 });
+    h.pushProgress({ batchId: earlier, phase: 'downloads-completed', totalFiles: 1, failedFiles: 1 });
+    expect(single.syncState).toBe(SyncState.Failed);
+    expect(h.assets.downloadProgress).toMatchObject({ batchId: now, totalFiles: 2, completedFiles: 1, failedFiles: 0 });
+    expect(a.syncState).toBe(SyncState.Synced);
+    h.pushProgress(verified(optB, now!, { totalFiles: 2, completedFiles: 2 }));
+    h.pushProgress({ batchId: now, phase: 'downloads-completed', totalFiles: 2, completedFiles: 2 });
+    expect([a.syncState, b.syncState]).toEqual([SyncState.Synced, SyncState.Synced]);
+    expect(h.assets.downloadItemCounts).toEqual({ totalItems: 2, completedItems: 2, failedItems: 0 });
+  });
+
+  it('the shell\'s final record of an earlier batch fails only that batch\'s unreported items', async () => {
+    const single = byName('IMG_0002');
+    await h.assets.downloadAsset(h.deviceModel, sentOptionsOf(single));
+    const earlier = sentParams(0).batchId!;
+    const a = byName('IMG_0001');
+    await h.assets.downloadAssets(h.deviceModel, [a]);
+    h.pushProgress({ batchId: earlier, phase: 'downloads-completed', totalFiles: 1, failedFiles: 1, transferError: { code: TransferErrorCode.UnknownError, message: 'worker ended' } });
+    expect(single.syncState).toBe(SyncState.Failed);
+    expect(a.syncState).toBe(SyncState.NotSynced);
+    expect(h.assets.downloadProgress).toMatchObject({ phase: 'stream', failedFiles: 0 });
+    expect(h.assets.downloadItemCounts.failedItems).toBe(0);
+  });
+
+  // the live photo IMG_0007 asks for two files; rows already there keep what they had
+  const unlisted: { title: string; before?: { files: number[]; syncState: SyncState }; arrive: number[]; clear?: boolean; state: SyncState; files: number }[] = [
+    { title: 'every asked file arrives: Synced', arrive: [0, 1], state: SyncState.Synced, files: 2 },
+    { title: 'one of two arrives: the new row gains it and stays not downloaded', arrive: [0], state: SyncState.NotSynced, files: 1 },
+    { title: 'one of two arrives over a Failed row with the other: the row keeps Failed and both files', before: { files: [1], syncState: SyncState.Failed }, arrive: [0], state: SyncState.Failed, files: 2 },
+    { title: 'after the dialog cleared its record the files still land', arrive: [0, 1], clear: true, state: SyncState.Synced, files: 2 },
+  ];
+  it.each(unlisted)('a verified file of an item no loaded model lists: $title', async ({ before, arrive, clear, state, files }) => {
+    const live = byName('IMG_0007');
+    await h.assets.downloadAssets(h.deviceModel, [live]);
+    const { batchId, assetDownloadOptions: options } = sentParams(0);
+    if (before) {
+      const old = before.files.map((i) => ({ type: options[i].type, name: options[i].filename, size: 3, path: `/old/${options[i].filename}` }));
+      await h.ops.saveAssets(h.deviceModel.id, [{ id: live.id, files: old, syncState: before.syncState }]);
+    }
+    h.albums.cleanup(); // the user left the album page
+    if (clear) h.assets.clearDownloadProgress();
+    for (const i of arrive) h.pushProgress(verified(options[i], batchId!));
+    await waitFor(async () => expect((await stored(live.id))?.files).toHaveLength(files));
+    expect((await stored(live.id))?.syncState).toBe(state);
+  });
+
+  it('a page loaded under a running batch follows it: the dialog\'s record, what it saved before, its items\' marks', async () => {
+    const [live, photo, other] = [byName('IMG_0007'), byName('IMG_0001'), byName('IMG_0003')];
+    const options = [...sentOptionsOf(photo), ...sentOptionsOf(other), ...sentOptionsOf(live)];
+    const [photoJpg] = options;
+    const savedBefore = { assetId: photo.id, filename: photoJpg.filename, downloadType: photoJpg.type, fileSize: 4, localFilePath: '/photos/p.jpg' };
+    const running = [
+      { batchId: 'b-menu', withProgressDialog: false, deviceId: h.deviceModel.id, assetDownloadOptions: [], progress: null, savedFiles: [], failedAssetIds: [] },
+      { batchId: 'b-old-page', withProgressDialog: true, deviceId: h.deviceModel.id, assetDownloadOptions: options, progress: { batchId: 'b-old-page', totalFiles: 4, completedFiles: 1, failedFiles: 1, deviceId: h.deviceModel.id, assetId: live.id, filename: 'x', phase: 'stream', percentage: 40 }, savedFiles: [savedBefore], failedAssetIds: [other.id] },
+    ];
+    h.transferOperation.mockImplementation(async (operation: string) => (operation === 'getRunningBatches' ? running : true));
+    await h.assets.followRunningBatches();
+    expect(h.assets.suppressProgressDialog).toBe(false);
+    expect(h.assets.isDownloading).toBe(true);
+    expect(h.assets.downloadProgress).toMatchObject({ batchId: 'b-old-page', totalFiles: 4, completedFiles: 1, percentage: 40 });
+    expect(h.assets.downloadItemCounts).toEqual({ totalItems: 3, completedItems: 1, failedItems: 1 });
+    expect([photo.syncState, other.syncState]).toEqual([SyncState.Synced, SyncState.Failed]);
+    // asking again changes nothing
+    await h.assets.followRunningBatches();
+    expect(h.assets.downloadItemCounts.completedItems).toBe(1);
+    h.pushProgress(verified(options[2], 'b-old-page', { totalFiles: 4, completedFiles: 2 }));
+    h.pushProgress(verified(options[3], 'b-old-page', { totalFiles: 4, completedFiles: 3 }));
+    expect(live.syncState).toBe(SyncState.Synced);
+    expect([...h.assets.completedAssetIds].sort()).toEqual([photo.id, live.id].sort());
+  });
+
+  it('Try Again asks only for the files an item lacks, and the removal still covers the first run\'s items', async () => {
+    const [live, photo] = [byName('IMG_0007'), byName('IMG_0001')];
+    await h.assets.downloadAssets(h.deviceModel, [live, photo]);
+    const { batchId: first, assetDownloadOptions: options } = sentParams(0);
+    const [still, video, jpg] = options;
+    h.pushProgress(verified(still, first!));
+    h.pushProgress({ batchId: first, phase: 'failed', assetId: live.id, filename: video.filename });
+    h.pushProgress(verified(jpg, first!));
+    h.pushProgress({ batchId: first, phase: 'downloads-completed', totalFiles: 3, completedFiles: 2, failedFiles: 1 });
+    expect(live.syncState).toBe(SyncState.Failed);
+    await h.assets.retryDownloads(h.deviceModel, [live.toAsset()]);
+    const { batchId: retry, assetDownloadOptions: asked } = sentParams(1);
+    expect(asked.map((o) => [o.assetId, o.type])).toEqual([[live.id, video.type]]);
+    expect(h.assets.downloadProgress?.totalFiles).toBe(1);
+    h.pushProgress(verified(video, retry!, { totalFiles: 1, completedFiles: 1 }));
+    expect(live.syncState).toBe(SyncState.Synced);
+    expect([...h.assets.completedAssetIds].sort()).toEqual([live.id, photo.id].sort());
+    expect(h.assets.completedAssetFiles.get(photo.id)).toHaveLength(1);
+    h.assets.forgetCompleted([photo.id]);
+    expect([...h.assets.completedAssetIds]).toEqual([live.id]);
+  });
+
+  it('finished files of a batch are written together, change the item states together and leave the selection in one change', async () => {
+    const models = h.albums.assetModels.slice(0, 4);
+    for (const model of models) h.albums.selectAsset(model.id);
+    await h.assets.downloadAssets(h.deviceModel, models);
+    const { batchId, assetDownloadOptions: options } = sentParams(0);
+    const write = vi.spyOn(h.port, 'mergeAssetFilesToDatabase');
+    let selectionChanges = 0;
+    const stop = watch(() => h.albums.selectedAssetIds, () => (selectionChanges += 1));
+    for (const option of options) h.deliverProgress(verified(option, batchId!));
+    expect(models.map((m) => m.syncState)).toEqual(models.map(() => SyncState.NotSynced));
+    await h.assets.flushMarks();
+    expect(models.map((m) => m.syncState)).toEqual(models.map(() => SyncState.Synced));
+    stop();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(write.mock.calls[0][1].map((row) => row.id).sort()).toEqual([...new Set(options.map((o) => o.assetId))].sort());
+    expect(selectionChanges).toBe(1);
+    expect(h.albums.selectedAssetIds.size).toBe(0);
+    for (const model of models) expect((await stored(model.id))?.files.length).toBe(options.filter((o) => o.assetId === model.id).length);
   });
 });
 

@@ -3,26 +3,42 @@
 // operations and download marks. Items' states follow their files: an item is never left Syncing once
 // its batch is over.
 import { defineStore } from 'pinia';
-import { computed, shallowRef } from 'vue';
+import { computed, shallowRef, triggerRef } from 'vue';
 import { getDevicePort } from '../../shared/devicePortHolder.js';
 import { buildAssetDownloadOptions, shouldDownloadOption, type AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { AssetOperation, SyncState, TransferErrorCode } from '../../shared/enums.js';
 import { getLogger } from '../../shared/logger.js';
 import type { Asset, AssetFile } from '../../shared/models.js';
-import { DownloadPhase, type AssetDownloadProgress } from '../../shared/workerProtocol.js';
+import { DownloadPhase, type AssetDownloadProgress, type RunningDownloadBatch } from '../../shared/workerProtocol.js';
 import { useMessageBox } from '../composables/useMessageBox.js';
 import type { AssetModel } from '../models/AssetModel.js';
 import type { DeviceModel } from '../models/DeviceModel.js';
-import { fileOf, hasEveryRequestedFile, isVerifiedFile, withFile } from './asset/fileBookkeeping.js';
+import { DownloadBatch } from './asset/downloadBatch.js';
+import type { DownloadItemCounts } from './asset/downloadItemCounts.js';
+import { fileOf, isVerifiedFile, withFile } from './asset/fileBookkeeping.js';
+import { createMarkWriter } from './asset/markWriter.js';
 import { favoriteConfirmation, markToast, operationToasts, type ToastFunction } from './asset/operationTexts.js';
 import { useAlbumStore } from './albums.js';
 import { useDeviceStore } from './devices.js';
-import { countDownloadItems } from './asset/downloadItemCounts.js';
 
 export type { ToastFunction, ToastMessage } from './asset/operationTexts.js';
 
+/** Every file of the batch completed or failed: the dialog shows the end now, so its marks land now. */
+function allFilesReported(record: AssetDownloadProgress | null): boolean {
+  return !!record && record.totalFiles > 0 && record.completedFiles + record.failedFiles >= record.totalFiles;
+}
+
+let batchCounter = 0;
+/** A batch's id, unique across page loads (a reloaded page must not take a running batch's id). */
+function newBatchId(): string {
+  return `batch-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${++batchCounter}`;
+}
+
 const RUNNING_PHASES: ReadonlySet<string> = new Set([DownloadPhase.icloud, DownloadPhase.export, DownloadPhase.stream]);
 const BATCH_END_PHASES: ReadonlySet<string> = new Set([DownloadPhase.downloadsCompleted, DownloadPhase.canceled]);
+/** How long finished files' marks, selection changes and set changes gather before one write. */
+export const MARK_FLUSH_MS = 250;
+const NO_ITEMS: DownloadItemCounts = { totalItems: 0, completedItems: 0, failedItems: 0 };
 
 export const useAssetStore = defineStore('asset', () => {
   const logger = getLogger('ui:assetStore');
@@ -34,30 +50,73 @@ export const useAssetStore = defineStore('asset', () => {
   const downloadProgress = shallowRef<AssetDownloadProgress | null>(null);
   const isDownloading = computed(() => !!downloadProgress.value && RUNNING_PHASES.has(downloadProgress.value.phase));
   const suppressProgressDialog = shallowRef(false);
+  /** A stop was asked for and the worker's own final record of the batch has not come yet. */
+  const isCanceling = shallowRef(false);
+  /** Items verified by this batch (and by the run a Try Again repeats), not removed from the phone yet. */
   const completedAssetIds = shallowRef<Set<string>>(new Set());
   const completedAssetFiles = shallowRef<Map<string, AssetFile[]>>(new Map());
-  let batchOptions: AssetDownloadOption[] = [];
-  /** Items of this batch with a failed file: no later file makes them Synced. */
-  let failedInBatch = new Set<string>();
-  /** The batch in items (the dialog's counts): every record replaces downloadProgress, which re-reads the sets. */
+  /** The batch the record and the dialog follow; earlier ones still running keep their own books. */
+  let current: DownloadBatch | null = null;
+  const currentBatchId = shallowRef<string | null>(null);
+  const earlierBatches = new Map<string, DownloadBatch>();
+  /** The batch in items (the dialog's counts): every record of the batch replaces downloadProgress. */
   const downloadItemCounts = computed(() => {
     void downloadProgress.value;
-    return countDownloadItems(batchOptions, completedAssetIds.value, failedInBatch);
+    return current ? current.counts() : NO_ITEMS;
   });
+
+  const marks = createMarkWriter(
+    (deviceId, records) => port.mergeAssetFilesToDatabase(deviceId, records),
+    (error, deviceId) => logger.error('Failed to save asset to database:', deviceId, error),
+  );
+  const unselectLater = new Set<string>();
+  /**
+   * Download states gathered for the next flush: a state change redraws everything that counts the items
+   * by state (O(items) each), so quick files change them together, not one by one.
+   */
+  const statesLater = new Map<AssetModel, { state: SyncState; syncDate: string | undefined }>();
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   port.setupTransferEventListeners(mergeDownloadProgress);
 
-  function startRecord(deviceModel: DeviceModel, totalFiles: number): AssetDownloadProgress {
+  function startRecord(deviceId: string, totalFiles: number, batchId: string): AssetDownloadProgress {
     return {
+      batchId,
       totalFiles,
       completedFiles: 0,
       failedFiles: 0,
-      deviceId: deviceModel.id,
+      deviceId,
       assetId: '',
       filename: '',
       phase: DownloadPhase.stream,
       percentage: 0,
     };
+  }
+
+  /** Makes `batch` the one the record follows; a batch still running is kept for its own records. */
+  function follow(batch: DownloadBatch, carryCompleted: boolean): void {
+    if (current && !current.ended) earlierBatches.set(current.id, current);
+    current = batch;
+    currentBatchId.value = batch.id;
+    isCanceling.value = false;
+    if (!carryCompleted) {
+      completedAssetIds.value = new Set();
+      completedAssetFiles.value = new Map();
+    }
+  }
+
+  function optionsFor(deviceModel: DeviceModel, assets: (AssetModel | Asset)[], clientId: string | undefined, missingOnly: boolean) {
+    const device = deviceModel.device;
+    const options: AssetDownloadOption[] = [];
+    for (const asset of assets) {
+      const have = missingOnly ? new Set((asset.files ?? []).map((file) => file.type)) : null;
+      for (const option of buildAssetDownloadOptions(asset, device)) {
+        if (clientId) option.clientId = clientId;
+        if (have?.has(option.type)) continue;
+        if (shouldDownloadOption(option.type, asset, device)) options.push(option);
+      }
+    }
+    return options;
   }
 
   async function downloadAssets(
@@ -67,40 +126,45 @@ export const useAssetStore = defineStore('asset', () => {
     clientId?: string,
   ): Promise<void> {
     logger.info('Downloading selected assets:', assets.length, 'items');
+    await runBatch(deviceModel, optionsFor(deviceModel, assets, clientId, false), suppress, false);
+  }
+
+  /**
+   * Try Again: only the files the items still lack, and the items the run before verified stay offered
+   * for removal beside the ones this run verifies.
+   */
+  async function retryDownloads(deviceModel: DeviceModel, assets: (AssetModel | Asset)[]): Promise<void> {
+    logger.info('Retrying failed assets:', assets.length, 'items');
+    await runBatch(deviceModel, optionsFor(deviceModel, assets, undefined, true), false, true);
+  }
+
+  async function runBatch(deviceModel: DeviceModel, options: AssetDownloadOption[], suppress: boolean, carry: boolean): Promise<void> {
     suppressProgressDialog.value = suppress;
     downloadProgress.value = null;
-    completedAssetIds.value = new Set();
-    completedAssetFiles.value = new Map();
-    failedInBatch = new Set();
-    const device = deviceModel.device;
-    const options: AssetDownloadOption[] = [];
-    for (const asset of assets) {
-      for (const option of buildAssetDownloadOptions(asset, device)) {
-        if (clientId) option.clientId = clientId;
-        if (shouldDownloadOption(option.type, asset, device)) options.push(option);
-      }
-    }
-    batchOptions = options;
-    downloadProgress.value = startRecord(deviceModel, options.length);
-    await startBatch(deviceModel, options);
+    const batch = new DownloadBatch(newBatchId(), deviceModel.id, options, !suppress);
+    follow(batch, carry);
+    downloadProgress.value = startRecord(deviceModel.id, options.length, batch.id);
+    await startBatch(deviceModel, options, batch);
   }
 
   async function downloadAsset(deviceModel: DeviceModel, options: AssetDownloadOption[]): Promise<void> {
     suppressProgressDialog.value = true;
-    downloadProgress.value = startRecord(deviceModel, 1);
-    batchOptions = options;
-    failedInBatch = new Set();
-    await startBatch(deviceModel, options);
+    const batch = new DownloadBatch(newBatchId(), deviceModel.id, options, false);
+    follow(batch, true);
+    downloadProgress.value = startRecord(deviceModel.id, 1, batch.id);
+    await startBatch(deviceModel, options, batch);
   }
 
   /** A start that fails shows on the record and is raised, so the screens can say so. */
-  async function startBatch(deviceModel: DeviceModel, options: AssetDownloadOption[]): Promise<void> {
+  async function startBatch(deviceModel: DeviceModel, options: AssetDownloadOption[], batch: DownloadBatch): Promise<void> {
     try {
-      await port.downloadAssets(deviceModel.device, options);
+      await port.downloadAssets(deviceModel.device, options, { batchId: batch.id, withProgressDialog: batch.withProgressDialog });
+      batch.started = true;
     } catch (error) {
       logger.error('Download initiation failed:', error);
+      batch.ended = true;
       const message = (error instanceof Error && error.message) || 'Download initiation failed';
-      if (downloadProgress.value) {
+      if (downloadProgress.value && current === batch) {
         downloadProgress.value = {
           ...downloadProgress.value,
           phase: DownloadPhase.failed,
@@ -111,20 +175,90 @@ export const useAssetStore = defineStore('asset', () => {
     }
   }
 
+  /**
+   * A page loaded while the worker runs batches follows them again: the one with the progress dialog
+   * becomes the record the dialog shows, the others still record their items' files.
+   */
+  async function followRunningBatches(): Promise<void> {
+    let running: RunningDownloadBatch[];
+    try {
+      running = await port.getRunningBatches();
+    } catch (error) {
+      logger.warn('Could not ask for the running downloads:', error);
+      return;
+    }
+    const adopted: [RunningDownloadBatch, DownloadBatch][] = [];
+    for (const item of running) {
+      if (!item.batchId || item.batchId === current?.id || earlierBatches.has(item.batchId)) continue;
+      const batch = new DownloadBatch(item.batchId, item.deviceId, item.assetDownloadOptions, item.withProgressDialog);
+      batch.started = true;
+      adopted.push([item, batch]);
+      if (!item.withProgressDialog || current) {
+        earlierBatches.set(batch.id, batch);
+        continue;
+      }
+      logger.info('Following the running download batch:', batch.id, item.assetDownloadOptions.length, 'files');
+      suppressProgressDialog.value = false;
+      follow(batch, false);
+      downloadProgress.value = { ...startRecord(item.deviceId, item.assetDownloadOptions.length, batch.id), ...(item.progress ?? {}) };
+    }
+    // what they saved and failed before this page was loaded counts as if this page had seen it
+    for (const [item, batch] of adopted) {
+      for (const file of item.savedFiles ?? []) {
+        saveCompletedAssetFile({ ...startRecord(item.deviceId, 0, batch.id), ...file, phase: DownloadPhase.completed, localFileVerified: true }, batch);
+      }
+      for (const assetId of item.failedAssetIds ?? []) saveFailedAssetFile({ ...startRecord(item.deviceId, 0, batch.id), assetId }, batch);
+    }
+    if (adopted.length > 0) void flushMarks();
+  }
+
   function clearDownloadProgress(): void {
     downloadProgress.value = null;
   }
 
+  function batchOf(received: AssetDownloadProgress): DownloadBatch | undefined {
+    if (!received.batchId) return current ?? undefined;
+    if (current?.id === received.batchId) return current;
+    return earlierBatches.get(received.batchId);
+  }
+
   function mergeDownloadProgress(received: AssetDownloadProgress | null | undefined): void {
-    if (!downloadProgress.value || !received) return;
-    downloadProgress.value = { ...downloadProgress.value, ...received };
-    if (received.phase === DownloadPhase.completed) saveCompletedAssetFile(received);
-    else if (received.phase === DownloadPhase.failed) saveFailedAssetFile(received);
+    if (!received) return;
+    const batch = batchOf(received);
+    const followed = !!batch && batch === current;
+    // with the record cleared only verified files still count: they are on disk
+    if (!downloadProgress.value && (followed || !batch) && received.phase !== DownloadPhase.completed) return;
+    const next = followed && downloadProgress.value ? { ...downloadProgress.value, ...received } : null;
+    if (received.phase === DownloadPhase.completed) saveCompletedAssetFile(received, batch);
+    else if (received.phase === DownloadPhase.failed) saveFailedAssetFile(received, batch);
     else if (received.phase === DownloadPhase.downloadsCompleted && received.videoEncoderPreference) {
       void saveVideoEncoderPreference(received.deviceId, received.videoEncoderPreference);
     }
-    if (BATCH_END_PHASES.has(received.phase)) failItemsStillSyncing(received.deviceId);
-    if (received.phase === DownloadPhase.downloadsCompleted && (received.failedFiles ?? 0) > 0) failItemsNeverReported(received.deviceId);
+    if (batch && BATCH_END_PHASES.has(received.phase)) endBatch(batch, received);
+    else if (allFilesReported(next)) void flushMarks();
+    // the record changes last, so whoever follows it reads the counts of this record
+    if (next) downloadProgress.value = next;
+  }
+
+  /** The final record of a batch: nothing of it stays Syncing, and items it never reported failed. */
+  function endBatch(batch: DownloadBatch, received: AssetDownloadProgress): void {
+    batch.ended = true;
+    applyStates();
+    const syncDate = new Date().toISOString();
+    for (const assetId of batch.requested.keys()) {
+      const models = modelsOf(assetId).filter((model) => model.view.syncState === SyncState.Syncing);
+      if (models.length > 0) storeState(batch.deviceId, assetId, models, SyncState.Failed, syncDate);
+    }
+    // a final record counting failures no file record told of (the shell's, when the worker ended under the batch)
+    if (received.phase === DownloadPhase.downloadsCompleted && (received.failedFiles ?? 0) > 0) {
+      for (const assetId of batch.failUnfinished()) {
+        const models = modelsOf(assetId);
+        if (models.length > 0) storeState(batch.deviceId, assetId, models, SyncState.Failed, syncDate);
+      }
+    }
+    if (batch === current) isCanceling.value = false;
+    else earlierBatches.delete(batch.id);
+    void flushMarks();
   }
 
   async function saveVideoEncoderPreference(deviceId: string, encoder: string): Promise<void> {
@@ -148,106 +282,119 @@ export const useAssetStore = defineStore('asset', () => {
     return one ? [one] : [];
   }
 
-  /** Sets the state on every model of the item and stores its row, without waiting. */
-  function storeState(deviceId: string, models: AssetModel[], state: SyncState, syncDate: string): void {
-    for (const model of models) {
+  function setStateLater(model: AssetModel, state: SyncState, syncDate: string | undefined): void {
+    statesLater.set(model, { state, syncDate: syncDate ?? statesLater.get(model)?.syncDate ?? model.syncDate });
+    scheduleFlush();
+  }
+
+  function applyStates(): void {
+    for (const [model, { state, syncDate }] of statesLater) {
       model.setSyncState(state);
       model.syncDate = syncDate;
     }
-    const asset = { ...models[0].toAsset(), syncState: state, syncDate };
-    saveAssetToDatabase(deviceId, asset).catch((error: unknown) => logger.error('Failed to save asset to database:', asset.id, error));
+    statesLater.clear();
   }
 
-  function saveCompletedAssetFile(progress: AssetDownloadProgress): void {
+  /** Sets the state on every model of the item and queues its row. */
+  function storeState(deviceId: string, assetId: string, models: AssetModel[], state: SyncState, syncDate: string): void {
+    for (const model of models) setStateLater(model, state, syncDate);
+    marks.queue(deviceId, { id: assetId, files: [], syncState: state, syncDate });
+    scheduleFlush();
+  }
+
+  function scheduleFlush(): void {
+    flushTimer ??= setTimeout(flushMarks, MARK_FLUSH_MS);
+  }
+
+  /** One write of the gathered marks, one selection change, one change of the completed sets. */
+  function flushMarks(): Promise<void> {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+    applyStates();
+    if (unselectLater.size > 0) {
+      albumStore.unselectAssets(unselectLater);
+      unselectLater.clear();
+    }
+    triggerRef(completedAssetIds);
+    triggerRef(completedAssetFiles);
+    return marks.flush();
+  }
+
+  /**
+   * A verified file is always recorded: on the item's models when the page lists it, and in its row from
+   * the record itself when it does not (the album page left, the page reloaded).
+   */
+  function saveCompletedAssetFile(progress: AssetDownloadProgress, batch: DownloadBatch | undefined = batchOf(progress)): void {
     if (!isVerifiedFile(progress)) {
       logger.warn('Ignoring unverified completed download progress:', progress);
       return;
     }
-    const models = modelsOf(progress.assetId);
-    if (models.length === 0) {
-      logger.warn('Asset not found in albums store:', progress.assetId);
-      return;
-    }
+    const assetId = progress.assetId;
     const deviceModel = deviceStore.findDeviceModel(progress.deviceId);
-    if (!deviceModel) {
-      logger.warn('Device not found:', progress.deviceId);
-      return;
-    }
-    const file = fileOf(progress, deviceModel.device.syncPath);
-    const failed = failedInBatch.has(progress.assetId);
+    if (!deviceModel) logger.warn('Device not found:', progress.deviceId);
+    const file = fileOf(progress, deviceModel?.device.syncPath);
+    const complete = batch ? batch.recordFile(assetId, file) : false;
+    const failed = batch?.failed.has(assetId) ?? false;
+    const models = deviceModel ? modelsOf(assetId) : [];
+    if (models.length === 0 && deviceModel) logger.warn('Asset not found in albums store:', assetId);
+    const syncDate = new Date().toISOString();
+    const state = failed ? SyncState.Failed : complete ? SyncState.Synced : undefined;
     for (const model of models) {
-      if (!failed) model.setSyncState(SyncState.Syncing);
+      setStateLater(model, state ?? SyncState.Syncing, state === undefined ? undefined : syncDate);
       model.files = withFile(model.files, file);
     }
-    const done = withFile(completedAssetFiles.value.get(progress.assetId), file);
-    const nextFiles = new Map(completedAssetFiles.value);
-    nextFiles.set(progress.assetId, done);
-    completedAssetFiles.value = nextFiles;
-
-    const syncDate = new Date().toISOString();
-    if (failed) {
-      // the file is on disk all the same: its row must say so
-      storeState(progress.deviceId, models, SyncState.Failed, syncDate);
-      return;
+    // the file is on disk whatever the item's state: its row must say so
+    marks.queue(progress.deviceId, { id: assetId, files: [file], ...(state === undefined ? {} : { syncState: state, syncDate }) });
+    if (batch && batch === current) {
+      completedAssetFiles.value.set(assetId, withFile(completedAssetFiles.value.get(assetId), file));
+      if (complete) completedAssetIds.value.add(assetId);
     }
-    if (!hasEveryRequestedFile(progress.assetId, batchOptions, done)) return;
-    storeState(progress.deviceId, models, SyncState.Synced, syncDate);
-    const nextIds = new Set(completedAssetIds.value);
-    nextIds.add(progress.assetId);
-    completedAssetIds.value = nextIds;
+    if (batch?.withProgressDialog) unselectLater.add(assetId);
+    scheduleFlush();
   }
 
-  function saveFailedAssetFile(progress: AssetDownloadProgress): void {
+  function saveFailedAssetFile(progress: AssetDownloadProgress, batch: DownloadBatch | undefined = batchOf(progress)): void {
+    batch?.recordFailure(progress.assetId);
     const models = modelsOf(progress.assetId);
     if (models.length === 0) return;
-    failedInBatch.add(progress.assetId);
-    const syncDate = new Date().toISOString();
-    storeState(progress.deviceId, models, SyncState.Failed, syncDate);
-  }
-
-  /** At a batch's end nothing stays Syncing: an item short of a requested file failed. */
-  function failItemsStillSyncing(deviceId: string): void {
-    const seen = new Set<string>();
-    for (const option of batchOptions) {
-      if (seen.has(option.assetId)) continue;
-      seen.add(option.assetId);
-      const models = modelsOf(option.assetId).filter((model) => model.view.syncState === SyncState.Syncing);
-      if (models.length === 0) continue;
-      storeState(deviceId, models, SyncState.Failed, new Date().toISOString());
-    }
-  }
-
-  /**
-   * A final record counting failures no file record told of (the shell's, when the worker ended under the
-   * batch): the items that got no record failed, so the dialog counts them and Try Again takes them.
-   */
-  function failItemsNeverReported(deviceId: string): void {
-    for (const assetId of new Set(batchOptions.map((option) => option.assetId))) {
-      if (completedAssetIds.value.has(assetId) || failedInBatch.has(assetId)) continue;
-      failedInBatch.add(assetId);
-      const models = modelsOf(assetId);
-      if (models.length > 0) storeState(deviceId, models, SyncState.Failed, new Date().toISOString());
-    }
+    storeState(progress.deviceId, progress.assetId, models, SyncState.Failed, new Date().toISOString());
   }
 
   async function saveAssetToDatabase(deviceId: string, asset: Asset): Promise<void> {
     await port.saveAssetsToDatabase(deviceId, [asset]);
   }
 
+  /** Items removed from the phone are no longer offered for removal. */
+  function forgetCompleted(assetIds: readonly string[]): void {
+    for (const id of assetIds) {
+      completedAssetIds.value.delete(id);
+      completedAssetFiles.value.delete(id);
+    }
+    triggerRef(completedAssetIds);
+    triggerRef(completedAssetFiles);
+  }
+
+  /**
+   * Stop: the record stays the worker's until its own final "canceled" record ends the batch; a batch the
+   * worker never took ends here.
+   */
   async function cancelDownload(deviceModel: DeviceModel): Promise<void> {
-    const canceled = (filename: string) => {
+    const canceled = () => {
+      isCanceling.value = false;
+      if (current) current.ended = true;
       if (downloadProgress.value) {
-        downloadProgress.value = { ...downloadProgress.value, assetId: '', filename, phase: DownloadPhase.canceled, percentage: 0 };
+        downloadProgress.value = { ...downloadProgress.value, assetId: '', filename: 'Download canceled', phase: DownloadPhase.canceled, percentage: 0 };
       }
     };
-    canceled('Canceling...');
+    const running = !!current && current.started && !current.ended;
+    isCanceling.value = running;
     try {
       await port.cancelDownload(deviceModel.id);
-      canceled('Download canceled');
       logger.info('Download canceled');
+      if (!running) canceled();
     } catch (error) {
       logger.error('Failed to cancel download:', error);
-      canceled('Download canceled');
+      canceled();
       throw error;
     }
   }
@@ -336,6 +483,8 @@ export const useAssetStore = defineStore('asset', () => {
   }
 
   async function markAssetsAsDownloaded(deviceModel: DeviceModel, assets: (AssetModel | Asset)[], toast?: ToastFunction): Promise<void> {
+    // marks of downloads gathered so far land first, so they never cover the user's
+    await flushMarks();
     const syncDate = new Date().toISOString();
     const records = assets.map((asset) => {
       const plain = 'toAsset' in asset && typeof asset.toAsset === 'function' ? asset.toAsset() : { ...(asset as Asset) };
@@ -351,6 +500,7 @@ export const useAssetStore = defineStore('asset', () => {
   }
 
   async function markAssetsAsNotDownloaded(deviceModel: DeviceModel, assetIds: string[], toast?: ToastFunction): Promise<void> {
+    await flushMarks();
     await port.deleteAssetsFromDatabase(assetIds);
     applyMark(assetIds, SyncState.NotSynced, undefined);
     toast?.(markToast(assetIds.length, 'Not Downloaded'));
@@ -369,12 +519,18 @@ export const useAssetStore = defineStore('asset', () => {
   return {
     downloadProgress,
     isDownloading,
+    isCanceling,
     suppressProgressDialog,
     completedAssetIds,
     completedAssetFiles,
+    currentBatchId,
     downloadItemCounts,
     downloadAssets,
+    retryDownloads,
     downloadAsset,
+    followRunningBatches,
+    flushMarks,
+    forgetCompleted,
     cancelDownload,
     clearDownloadProgress,
     mergeDownloadProgress,

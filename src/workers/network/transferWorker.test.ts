@@ -372,6 +372,45 @@ describe('download batches', () => {
     expect(sent.filter((m) => m.type === 'prevent-display-sleep').map((m) => m.action)).toEqual(['start', 'stop']);
   });
 
+  it('every record names its batch, and the running batches are answered while they run and not after', async () => {
+    let release: () => void = () => undefined;
+    const saved = { assetId: 'A', filename: 'a.jpg', downloadType: 2, fileSize: 5, localFilePath: '/p/a.jpg' } as const;
+    const downloader = fakeDownloader(async (d) => {
+      d.progress?.(record({ phase: 'completed', ...saved, localFileVerified: true }));
+      d.progress?.(record({ phase: 'completed', assetId: 'U', filename: 'u.jpg', downloadType: 2, fileSize: 5, localFileVerified: false }));
+      d.progress?.(record({ phase: 'failed', assetId: 'B' }));
+      d.progress?.(record({ phase: 'stream', assetId: 'A' }));
+      await new Promise<void>((r) => (release = r));
+      d.progress?.(record({ phase: 'downloads-completed' }));
+    });
+    const { worker, sent } = makeWorker({ createDownloader: () => asBatch(downloader) });
+    const options = [{ assetId: 'A', size: 10 }, { assetId: 'B', size: 10 }];
+    const batch = worker.handleMessage(
+      request('b1', 'downloadAssets', [{ device, assetDownloadOptions: options, outputDirectory: '', batchId: 'page-7', withProgressDialog: true }]),
+    );
+    await vi.waitFor(() => expect(sent.some((m) => m.type === 'asset-download-progress')).toBe(true));
+    await worker.handleMessage(request('q1', 'getRunningBatches'));
+    expect(replyOf(sent, 'q1')).toMatchObject({
+      result: [
+        {
+          batchId: 'page-7',
+          withProgressDialog: true,
+          deviceId: 'D1',
+          assetDownloadOptions: options,
+          progress: { batchId: 'page-7', assetId: 'A', phase: 'stream' },
+          savedFiles: [saved],
+          failedAssetIds: ['B'],
+        },
+      ],
+    });
+    release();
+    await batch;
+    const records = sent.filter((m) => m.type === 'asset-download-progress').map((m) => (m.progress as AssetDownloadProgress).batchId);
+    expect(records).toEqual(Array(5).fill('page-7'));
+    await worker.handleMessage(request('q2', 'getRunningBatches'));
+    expect(replyOf(sent, 'q2')).toEqual({ requestId: 'q2', result: [] });
+  });
+
   it('cancelDownload with no batch answers success and tells no phone', async () => {
     const { worker, sent, events } = makeWorker();
     await worker.handleMessage(request('x1', 'cancelDownload', ['D1']));

@@ -15,6 +15,7 @@ import type {
   AssetDownloadResult,
   AssetTransferProgress,
   DownloadAssetsParams,
+  RunningDownloadBatch,
   WorkerEvent,
   WorkerReply,
   WorkerRequest,
@@ -108,6 +109,8 @@ export class TransferWorker {
   assetDownloader: BatchDownloader | undefined;
   /** Every batch still running, the current one and earlier ones that run on to their end. */
   private readonly runningDownloaders = new Set<BatchDownloader>();
+  /** The page's batches running now, by their id, for a page loaded under one. */
+  private readonly runningBatches = new Map<string, RunningDownloadBatch>();
   readonly pendingZovLinkRequests = new Map<string, string>();
   readonly activityDevices = new Map<string, Device>();
   readonly appActivityDedupe = new ZovAppActivityDedupeTracker();
@@ -215,6 +218,7 @@ export class TransferWorker {
       this.logger.info(`🧹 Removed ${removed.length} part files an ended worker left in ${folders.length} folders`);
       return removed.length;
     },
+    getRunningBatches: () => [...this.runningBatches.values()],
   };
 
   private async runOperation(operation: string, args: unknown[]): Promise<unknown> {
@@ -353,12 +357,30 @@ export class TransferWorker {
     let lastFailure: TransferError | undefined;
     let failure: unknown;
 
+    // every record names its batch, so a page tells two batches apart and a new page can follow this one
+    const batchId = typeof params.batchId === 'string' ? params.batchId : '';
+    const batch: RunningDownloadBatch = {
+      batchId,
+      withProgressDialog: params.withProgressDialog !== false,
+      deviceId: device.id,
+      assetDownloadOptions: options,
+      progress: null,
+      savedFiles: [],
+      failedAssetIds: [],
+    };
+
     this.sendEvent({ type: 'prevent-display-sleep', action: 'start' });
     const downloader = this.createDownloader(device, this.eventManager.clientId);
     this.assetDownloader = downloader;
     this.runningDownloaders.add(downloader);
+    if (batchId) this.runningBatches.set(batchId, batch);
     try {
       downloader.setProgressCallback((progress) => {
+        if (batchId) {
+          progress.batchId = batchId;
+          noteBatchFile(batch, progress);
+        }
+        batch.progress = progress;
         lastProgress = { ...progress };
         if (progress.phase === 'failed' && progress.transferError) lastFailure = { ...progress.transferError };
         if (progress.phase === 'completed' && typeof progress.fileSize === 'number') completedBytes += progress.fileSize;
@@ -381,6 +403,7 @@ export class TransferWorker {
       return { success, ...(encoder ? { videoEncoderPreference: encoder } : {}), deviceId: device.id };
     } finally {
       this.runningDownloaders.delete(downloader);
+      if (this.runningBatches.get(batchId) === batch) this.runningBatches.delete(batchId);
       const { activity, dedupeKey } = transferActivity({
         device,
         attemptId,
@@ -573,4 +596,12 @@ async function discoverySettingsFromBuild(env: Record<string, string | undefined
   if (!resources) return DEFAULT_DISCOVERY_SETTINGS;
   const { registryUrl, mdnsDiscovery, usbmuxAddress } = await loadBuildSettings(resources);
   return { registryUrl, mdnsDiscovery, usbmuxAddress };
+}
+
+/** What a running batch saved and failed so far, for a page that follows it after a load. */
+function noteBatchFile(batch: RunningDownloadBatch, progress: AssetDownloadProgress): void {
+  const { phase, assetId, filename, downloadType, fileSize, localFilePath } = progress;
+  if (phase === 'failed') batch.failedAssetIds.push(assetId);
+  if (phase !== 'completed' || progress.localFileVerified !== true || downloadType === undefined || !fileSize || !localFilePath) return;
+  batch.savedFiles.push({ assetId, filename, downloadType, fileSize, localFilePath });
 }

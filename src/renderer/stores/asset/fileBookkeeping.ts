@@ -1,6 +1,5 @@
-// What one "completed" record means for an item: is it a file verified on disk, which file entry it
-// becomes, and whether the item now has every file the batch asked for.
-import type { AssetDownloadOption } from '../../../shared/downloadOptions.js';
+// What one "completed" record means for an item: is it a file verified on disk, and which file entry it
+// becomes.
 import type { DownloadType } from '../../../shared/enums.js';
 import type { AssetFile } from '../../../shared/models.js';
 import type { AssetDownloadProgress } from '../../../shared/workerProtocol.js';
@@ -36,9 +35,4 @@ export function withFile(files: readonly AssetFile[] | undefined, file: AssetFil
   if (at < 0) return [...copy, file];
   copy[at] = file;
   return copy;
-}
-
-export function hasEveryRequestedFile(assetId: string, options: readonly AssetDownloadOption[], done: readonly AssetFile[]): boolean {
-  const types = new Set(done.map((file) => file.type));
-  return options.every((option) => option.assetId !== assetId || types.has(option.type));
 }
