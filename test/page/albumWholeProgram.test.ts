@@ -78,6 +78,10 @@ describe('the album page in the whole program', () => {
 
     await page.locator('.album-screen').waitFor({ timeout: 30_000 });
     await page.locator('img.grid-thumb.is-loaded').first().waitFor({ timeout: 30_000 });
+    // a first visit greets with the album help; it is closed as a person would before going on
+    await page.locator('.help-popover').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await page.locator('.help-popover').waitFor({ state: 'detached', timeout: 10_000 });
     const tiles = page.locator('[role="listitem"]');
     expect(await tiles.count()).toBeGreaterThan(5);
 
