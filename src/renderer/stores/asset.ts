@@ -7,6 +7,7 @@ import { computed, shallowRef } from 'vue';
 import { getDevicePort } from '../../shared/devicePortHolder.js';
 import { buildAssetDownloadOptions, shouldDownloadOption, type AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { AssetOperation, SyncState, TransferErrorCode } from '../../shared/enums.js';
+import { errorText } from '../../shared/errorText.js';
 import { getLogger } from '../../shared/logger.js';
 import type { Asset, AssetFile } from '../../shared/models.js';
 import { DownloadPhase, type AssetDownloadProgress } from '../../shared/workerProtocol.js';
@@ -99,7 +100,7 @@ export const useAssetStore = defineStore('asset', () => {
       await port.downloadAssets(deviceModel.device, options);
     } catch (error) {
       logger.error('Download initiation failed:', error);
-      const message = (error instanceof Error && error.message) || 'Download initiation failed';
+      const message = errorText(error, { fallback: 'Download initiation failed', fallbackWhenEmpty: true });
       if (downloadProgress.value) {
         downloadProgress.value = {
           ...downloadProgress.value,
