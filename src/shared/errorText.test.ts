@@ -17,6 +17,10 @@ describe('errorText', () => {
     [{ code: 4 }, { otherwise: 'json' }, '{"code":4}'],
     [undefined, { otherwise: 'json' }, 'undefined'],
     [cyclic, { otherwise: 'json' }, '[object Object]'],
+    ['plain', { fallback: 'Failed to save', otherwise: 'json' }, 'Failed to save'],
+    [new Error('gone'), { fallback: 'Failed to save', fallbackWhenEmpty: true }, 'gone'],
+    [new Error(''), { fallback: 'Failed to save' }, ''],
+    [new Error(''), { fallback: 'Failed to save', fallbackWhenEmpty: true }, 'Failed to save'],
   ])('%s with %o', (failure, options, text) => {
     expect(errorText(failure, options)).toBe(text);
   });

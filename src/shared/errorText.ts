@@ -6,15 +6,21 @@ export interface ErrorTextOptions {
    * ("unknown"), or a text as it is and anything else as JSON ("json").
    */
   otherwise?: 'string' | 'unknown' | 'json';
+  /** The caller's text for a thrown value that is not an error, in place of `otherwise`. */
+  fallback?: string;
+  /** With `fallback`: an error whose message is empty takes the fallback too. */
+  fallbackWhenEmpty?: boolean;
   /** Adds an error's own `cause` message in parentheses. */
   withCause?: boolean;
 }
 
 export function errorText(failure: unknown, options: ErrorTextOptions = {}): string {
-  if (failure instanceof Error) {
+  const emptyToFallback = options.fallback !== undefined && options.fallbackWhenEmpty === true;
+  if (failure instanceof Error && !(emptyToFallback && !failure.message)) {
     const cause = (failure as Error & { cause?: unknown }).cause;
     return options.withCause && cause instanceof Error ? `${failure.message} (${cause.message})` : failure.message;
   }
+  if (options.fallback !== undefined) return options.fallback;
   switch (options.otherwise) {
     case 'unknown':
       return 'Unknown error';

@@ -41,6 +41,12 @@ export interface CustomMessageBoxOptions {
   closeOnClick?: boolean;
 }
 
+/**
+ * What the custom dialog is given: its options less cancel and close, which it raises as events, and the
+ * closing rule, which the opener applies. It takes onConfirm as a callback, so its button knows when it has ended.
+ */
+export type CustomMessageBoxProps = Omit<CustomMessageBoxOptions, 'onCancel' | 'onClose' | 'closeOnClick'>;
+
 const messageBoxOptions = ref<MessageBoxOptions | null>(null);
 const messageBoxVisible = ref(false);
 const customMessageBoxOptions = ref<CustomMessageBoxOptions | null>(null);

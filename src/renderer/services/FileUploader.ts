@@ -3,6 +3,7 @@
 import axios, { type AxiosProgressEvent } from 'axios';
 import type { Device } from '../../shared/device.js';
 import { getHttpAddress } from '../../shared/deviceAddress.js';
+import { errorText } from '../../shared/errorText.js';
 import type { Logger } from '../../shared/logger.js';
 import { NO_REDIRECT } from '../../shared/boundedReply.js';
 
@@ -260,7 +261,7 @@ function uploaded(file: UploadableFile): UploadResult {
 }
 
 function failed(file: UploadableFile, error: unknown): UploadFailure {
-  return { filename: file.name, success: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' };
+  return { filename: file.name, success: false, error: errorText(error, { fallback: 'Unknown error', fallbackWhenEmpty: true }) };
 }
 
 function splitName(name: string): { base: string; extension: string } | null {

@@ -7,6 +7,7 @@ import { computed, shallowRef, triggerRef } from 'vue';
 import { getDevicePort } from '../../shared/devicePortHolder.js';
 import { buildAssetDownloadOptions, shouldDownloadOption, type AssetDownloadOption } from '../../shared/downloadOptions.js';
 import { AssetOperation, SyncState, TransferErrorCode } from '../../shared/enums.js';
+import { errorText } from '../../shared/errorText.js';
 import { getLogger } from '../../shared/logger.js';
 import type { Asset, AssetFile } from '../../shared/models.js';
 import { DownloadPhase, type AssetDownloadProgress, type RunningDownloadBatch } from '../../shared/workerProtocol.js';
@@ -163,7 +164,7 @@ export const useAssetStore = defineStore('asset', () => {
     } catch (error) {
       logger.error('Download initiation failed:', error);
       batch.ended = true;
-      const message = (error instanceof Error && error.message) || 'Download initiation failed';
+      const message = errorText(error, { fallback: 'Download initiation failed', fallbackWhenEmpty: true });
       if (downloadProgress.value && current === batch) {
         downloadProgress.value = {
           ...downloadProgress.value,

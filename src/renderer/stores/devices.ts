@@ -8,6 +8,7 @@ import { deviceMatchesKey, getEventsAddress, isSameDevice } from '../../shared/d
 import type { DeviceEvent } from '../../shared/eventStreamWire.js';
 import type { DesktopAppInfo, DevicePort } from '../services/devicePort.js';
 import { getDevicePort } from '../../shared/devicePortHolder.js';
+import { errorText as failureText } from '../../shared/errorText.js';
 import { getLogger } from '../../shared/logger.js';
 import { DeviceModel, LOCAL_DEVICE_SETTINGS } from '../models/DeviceModel.js';
 
@@ -44,7 +45,7 @@ interface RefreshState {
 }
 
 function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return failureText(error, { fallback, fallbackWhenEmpty: true });
 }
 
 /** A phone's report without the fields that belong to this computer (its id stays). */

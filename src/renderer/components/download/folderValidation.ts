@@ -1,5 +1,5 @@
-// The save-to folder check shared by the settings dialog and the download folder dialog: a message for
-// the user, or the path to keep (the shell's normalised form when it gives one).
+// The save-to folder check of the download dialogs' folder field: a message for the user, or the path to
+// keep (the shell's normalised form when it gives one).
 import type { FolderValidationResult } from '../../../shared/bridge/records.js';
 
 export type ValidateFolderPath = (path: string) => Promise<FolderValidationResult>;

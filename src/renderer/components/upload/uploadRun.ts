@@ -6,6 +6,7 @@ import { type DisplaySleepAction } from '../../../shared/bridge/records.js';
 import { findDesktopApi } from '../../services/desktopBridge.js';
 import type { DesktopAppInfo } from '../../services/devicePort.js';
 import { AlbumSubType } from '../../../shared/enums.js';
+import { errorText } from '../../../shared/errorText.js';
 import type { Logger } from '../../../shared/logger.js';
 import type { PhotoAlbum } from '../../../shared/models.js';
 import { createFileUploader, type UploadableFile, type UploadOptions, type UploadState } from '../../services/FileUploader.js';
@@ -115,7 +116,7 @@ async function retryRun(device: Device, options: UploadOptions, logger: Logger):
 
 function failRun(error: unknown, logger: Logger): string {
   const store = useUploadProgressStore();
-  const text = error instanceof Error ? error.message : 'Upload failed. Please try again.';
+  const text = errorText(error, { fallback: 'Upload failed. Please try again.' });
   logger.error('Upload failed:', text);
   if (store.status !== 'cancelled') store.setStatus('failed');
   return text;
