@@ -1,6 +1,7 @@
 // The whole program for page tests: the built shell in headless Chromium with its own home and resources
 // folder, reached over the DevTools port its build settings open, plus the simulated phone made findable
-// through the registry stand-in. Every wait is bounded; a shell that can't start fails the test.
+// through the registry stand-in. A start waits while the shell lives and makes progress; a shell that exits or
+// hangs fails the test with its output.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,12 +10,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startPhoneSim, type PhoneSim, type PhoneSimOptions } from '../../tools/phone-sim/index.js';
 import { startRegistryStub, type RegistryStub } from '../../tools/registry-stub/index.js';
 import { freePort } from './ports.js';
+import { watchShell, type ShellWatch } from './progress.js';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.js');
 const PAGE = join(ROOT, 'dist/renderer/index.html');
 export const SCREENSHOTS = join(ROOT, 'docs/screenshots');
-export const START_LIMIT_MS = 45_000;
+/**
+ * What a test allows one start of the program in its own time limit. The start itself waits as long as
+ * the shell lives and shows progress (see progress.ts); this is only the outer bound.
+ */
+export const START_LIMIT_MS = 90_000;
 const STOP_LIMIT_MS = 10_000;
 
 export interface ProgramOptions {
@@ -102,48 +108,44 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   });
   child.stdout?.on('data', (chunk) => output.push(String(chunk)));
   child.stderr?.on('data', (chunk) => output.push(String(chunk)));
-  const exited = new Promise<never>((_, fail) =>
-    child.once('exit', (code) => fail(new Error(`the shell exited (${code}) before its page was up:\n${output.join('')}`))),
-  );
-  exited.catch(() => undefined);
-  const deadline = Date.now() + START_LIMIT_MS;
-  const connect = async (): Promise<RunningProgram> => {
-    for (;;) {
+  const watch = watchShell(child, () => output.join(''), home.userData);
+  let browser: Browser | null = null;
+  try {
+    await watch.until('its page target', async () => {
       try {
         const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { url: string }[];
-        if (list.some((target) => target.url.includes('/index.html'))) break;
+        return list.some((target) => target.url.includes('/index.html')) ? true : undefined;
       } catch {
-        // not listening yet
+        return undefined; // not listening yet
       }
-      if (Date.now() > deadline) throw new Error(`the page did not open within ${START_LIMIT_MS} ms:\n${output.join('')}`);
-      await new Promise((wait) => setTimeout(wait, 200));
-    }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().includes('/index.html'));
-    if (!page) throw new Error('no page target');
+    });
+    const connected = await watch.during('the DevTools connection', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 0 }));
+    browser = connected;
+    const page = await watch.until('the page', () =>
+      connected
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().includes('/index.html')),
+    );
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.waitForSelector(options.readySelector ?? '.devices-screen', { state: 'attached', timeout: Math.max(1000, deadline - Date.now()) });
-    if (firstStart && !options.keepWhatsNew) await closeWhatsNew(page);
-    return { child, browser, page, output, stop: () => stopProgram(child, browser) };
-  };
-  try {
-    return await Promise.race([connect(), exited]);
+    const ready = options.readySelector ?? '.devices-screen';
+    await watch.during(ready, () => page.waitForSelector(ready, { state: 'attached', timeout: 0 }));
+    if (firstStart && !options.keepWhatsNew) await closeWhatsNew(page, watch);
+    return { child, browser: connected, page, output, stop: () => stopProgram(child, connected) };
   } catch (error) {
     child.kill('SIGKILL');
+    await browser?.close().catch(() => undefined);
     throw error;
   }
 }
 
 /** A fresh installation greets with What's New; tests about other screens close it as a person would. */
-async function closeWhatsNew(page: Page): Promise<void> {
+async function closeWhatsNew(page: Page, watch: ShellWatch): Promise<void> {
   const gotIt = page.locator('.whats-new').getByRole('button', { name: 'Got it' });
-  await gotIt.waitFor({ state: 'visible', timeout: 15_000 });
+  await watch.during("What's New", () => gotIt.waitFor({ state: 'visible', timeout: 0 }));
   // dispatched on the button itself, so an overlay drawn above it (the import's) can't swallow it
   await gotIt.dispatchEvent('click');
-  await gotIt.waitFor({ state: 'hidden', timeout: 5_000 });
+  await watch.during("What's New to close", () => gotIt.waitFor({ state: 'hidden', timeout: 0 }));
 }
 
 async function stopProgram(child: ChildProcess, browser: Browser): Promise<void> {
