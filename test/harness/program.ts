@@ -51,6 +51,10 @@ export interface RunningProgram {
   readonly output: string[];
   /** Quits the program (SIGTERM, then SIGKILL after 10 s) and waits for it to end. */
   stop(): Promise<void>;
+  /** Runs a step as long as the shell lives and moves; fails with its output otherwise. */
+  during<T>(what: string, step: () => Promise<T>): Promise<T>;
+  /** Polls `probe` until it gives a value, as long as the shell lives and moves. */
+  until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T>;
 }
 
 /** Why whole-program tests can't run here, or null. */
@@ -131,7 +135,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
     const ready = options.readySelector ?? '.devices-screen';
     await watch.during(ready, () => page.waitForSelector(ready, { state: 'attached', timeout: 0 }));
     if (firstStart && !options.keepWhatsNew) await closeWhatsNew(page, watch);
-    return { child, browser: connected, page, output, stop: () => stopProgram(child, connected) };
+    return { child, browser: connected, page, output, stop: () => stopProgram(child, connected), during: watch.during, until: watch.until };
   } catch (error) {
     child.kill('SIGKILL');
     await browser?.close().catch(() => undefined);

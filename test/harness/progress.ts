@@ -9,6 +9,7 @@ import { join } from 'node:path';
 /** How long nothing about a process may move before it counts as hung. */
 export const STALL_MS = 30_000;
 const POLL_MS = 200;
+const LOOK_MS = 1000;
 
 export interface ShellWatch {
   /** Runs `step`, failing it with the shell's output when the shell exits or stops moving first. */
@@ -63,15 +64,20 @@ export async function whileMoving<T>(
 ): Promise<T> {
   let last = moved();
   let lastChange = Date.now();
+  let lastLook = lastChange;
   for (;;) {
     const value = await probe();
     if (value !== undefined) return value;
-    const now = moved();
-    if (now !== last) {
-      last = now;
-      lastChange = Date.now();
-    } else if (Date.now() - lastChange > STALL_MS) {
-      throw stuck(STALL_MS);
+    // a look walks /proc: once a second is enough against a stall limit of many seconds
+    if (Date.now() - lastLook >= LOOK_MS) {
+      lastLook = Date.now();
+      const now = moved();
+      if (now !== last) {
+        last = now;
+        lastChange = lastLook;
+      } else if (lastLook - lastChange > STALL_MS) {
+        throw stuck(STALL_MS);
+      }
     }
     await new Promise((wait) => setTimeout(wait, POLL_MS));
   }

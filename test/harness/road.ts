@@ -204,7 +204,7 @@ export async function openAlbum(road: Road, transport: 'wifi' | 'usb', shots: bo
   const closeHelp = page.locator('.help-close');
   await closeHelp.waitFor({ timeout: STEP_MS });
   await closeHelp.click();
-  await closeHelp.waitFor({ state: 'hidden', timeout: 5000 });
+  await closeHelp.waitFor({ state: 'hidden', timeout: STEP_MS });
 }
 
 /** The passcode dialog opens with its first field focused; the code the phone shows is typed. */
