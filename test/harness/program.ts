@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startPhoneSim, type PhoneSim, type PhoneSimOptions } from '../../tools/phone-sim/index.js';
 import { startRegistryStub, type RegistryStub } from '../../tools/registry-stub/index.js';
 import { freePort } from './ports.js';
-import { watchShell, type ShellWatch } from './progress.js';
+import { PROBE_MS, watchShell, type ShellWatch } from './progress.js';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.js');
@@ -117,7 +117,7 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   try {
     await watch.until('its page target', async () => {
       try {
-        const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { url: string }[];
+        const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`, { signal: AbortSignal.timeout(PROBE_MS) })).json()) as { url: string }[];
         return list.some((target) => target.url.includes('/index.html')) ? true : undefined;
       } catch {
         return undefined; // not listening yet

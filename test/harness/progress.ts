@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 /** How long nothing about a process may move before it counts as hung. */
 export const STALL_MS = 30_000;
+/** One look at a port that may hold on to a request; the look is repeated, so this bounds nothing overall. */
+export const PROBE_MS = 5_000;
 const POLL_MS = 200;
 const LOOK_MS = 1000;
 

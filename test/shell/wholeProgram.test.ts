@@ -11,7 +11,7 @@ import initSqlJs from 'sql.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/launchChromium.js';
 import { freePort } from '../harness/ports.js';
-import { cpuOf, watchShell, whileMoving, type ShellWatch } from '../harness/progress.js';
+import { cpuOf, PROBE_MS, watchShell, whileMoving, type ShellWatch } from '../harness/progress.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.js');
@@ -149,7 +149,7 @@ async function runShell(
     await watch.until('the DevTools port', async () => {
       try {
         // only Chromium's own answer counts, not some other server that took the port
-        const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json()) as { webSocketDebuggerUrl?: string };
+        const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`, { signal: AbortSignal.timeout(PROBE_MS) })).json()) as { webSocketDebuggerUrl?: string };
         return version.webSocketDebuggerUrl ? true : undefined;
       } catch {
         return undefined;
