@@ -1,6 +1,7 @@
 // The whole program for page tests: the built shell in headless Chromium with its own home and resources
 // folder, reached over the DevTools port its build settings open, plus the simulated phone made findable
-// through the registry stand-in. Every wait is bounded; a shell that can't start fails the test.
+// through the registry stand-in. A start waits while the shell lives and makes progress; a shell that exits or
+// hangs fails the test with its output.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startPhoneSim, type PhoneSim, type PhoneSimOptions } from '../../tools/phone-sim/index.js';
 import { startRegistryStub, type RegistryStub } from '../../tools/registry-stub/index.js';
 import { freePort } from './ports.js';
+import { PROBE_MS, watchShell, type ShellWatch } from './progress.js';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.js');
@@ -22,7 +24,11 @@ export const SCREENSHOTS = screenshotFolder(process.env.npm_lifecycle_event);
 export function screenshotFolder(npmScript: string | undefined): string {
   return npmScript === 'screenshots' ? join(ROOT, 'docs/screenshots') : join(ROOT, '.test-results/screenshots');
 }
-export const START_LIMIT_MS = 45_000;
+/**
+ * What a test allows one start of the program in its own time limit. The start itself waits as long as
+ * the shell lives and shows progress (see progress.ts); this is only the outer bound.
+ */
+export const START_LIMIT_MS = 90_000;
 const STOP_LIMIT_MS = 10_000;
 
 export interface ProgramOptions {
@@ -53,6 +59,10 @@ export interface RunningProgram {
   readonly output: string[];
   /** Quits the program (SIGTERM, then SIGKILL after 10 s) and waits for it to end. */
   stop(): Promise<void>;
+  /** Runs a step as long as the shell lives and moves; fails with its output otherwise. */
+  during<T>(what: string, step: () => Promise<T>): Promise<T>;
+  /** Polls `probe` until it gives a value, as long as the shell lives and moves. */
+  until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T>;
 }
 
 /** Why whole-program tests can't run here, or null. */
@@ -110,48 +120,44 @@ export async function startProgram(options: ProgramOptions): Promise<RunningProg
   });
   child.stdout?.on('data', (chunk) => output.push(String(chunk)));
   child.stderr?.on('data', (chunk) => output.push(String(chunk)));
-  const exited = new Promise<never>((_, fail) =>
-    child.once('exit', (code) => fail(new Error(`the shell exited (${code}) before its page was up:\n${output.join('')}`))),
-  );
-  exited.catch(() => undefined);
-  const deadline = Date.now() + START_LIMIT_MS;
-  const connect = async (): Promise<RunningProgram> => {
-    for (;;) {
-      try {
-        const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { url: string }[];
-        if (list.some((target) => target.url.includes('/index.html'))) break;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error(`the page did not open within ${START_LIMIT_MS} ms:\n${output.join('')}`);
-      await new Promise((wait) => setTimeout(wait, 200));
-    }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().includes('/index.html'));
-    if (!page) throw new Error('no page target');
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.waitForSelector(options.readySelector ?? '.devices-screen', { state: 'attached', timeout: Math.max(1000, deadline - Date.now()) });
-    if (firstStart && !options.keepWhatsNew) await closeWhatsNew(page);
-    return { child, browser, page, output, stop: () => stopProgram(child, browser) };
-  };
+  const watch = watchShell(child, () => output.join(''), home.userData);
+  let browser: Browser | null = null;
   try {
-    return await Promise.race([connect(), exited]);
+    await watch.until('its page target', async () => {
+      try {
+        const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`, { signal: AbortSignal.timeout(PROBE_MS) })).json()) as { url: string }[];
+        return list.some((target) => target.url.includes('/index.html')) ? true : undefined;
+      } catch {
+        return undefined; // not listening yet
+      }
+    });
+    const connected = await watch.during('the DevTools connection', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 0 }));
+    browser = connected;
+    const page = await watch.until('the page', () =>
+      connected
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().includes('/index.html')),
+    );
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const ready = options.readySelector ?? '.devices-screen';
+    await watch.during(ready, () => page.waitForSelector(ready, { state: 'attached', timeout: 0 }));
+    if (firstStart && !options.keepWhatsNew) await closeWhatsNew(page, watch);
+    return { child, browser: connected, page, output, stop: () => stopProgram(child, connected), during: watch.during, until: watch.until };
   } catch (error) {
     child.kill('SIGKILL');
+    await browser?.close().catch(() => undefined);
     throw error;
   }
 }
 
 /** A fresh installation greets with What's New; tests about other screens close it as a person would. */
-async function closeWhatsNew(page: Page): Promise<void> {
+async function closeWhatsNew(page: Page, watch: ShellWatch): Promise<void> {
   const gotIt = page.locator('.whats-new').getByRole('button', { name: 'Got it' });
-  await gotIt.waitFor({ state: 'visible', timeout: 15_000 });
+  await watch.during("What's New", () => gotIt.waitFor({ state: 'visible', timeout: 0 }));
   // dispatched on the button itself, so an overlay drawn above it (the import's) can't swallow it
   await gotIt.dispatchEvent('click');
-  await gotIt.waitFor({ state: 'hidden', timeout: 5_000 });
+  await watch.during("What's New to close", () => gotIt.waitFor({ state: 'hidden', timeout: 0 }));
 }
 
 async function stopProgram(child: ChildProcess, browser: Browser): Promise<void> {

@@ -5,10 +5,21 @@
 // names. Steps are driven as a person would: clicks and keys on what is on screen.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startUsbmuxSim, type UsbmuxSim } from '../../tools/usbmux-sim/index.js';
 import type { SimAsset } from '../../tools/phone-sim/index.js';
-import { makeProgramHome, screenshot, startFindablePhone, startProgram, type FindablePhone, type ProgramHome, type RunningProgram } from './program.js';
+import {
+  makeProgramHome,
+  programSkipReason,
+  screenshot,
+  startFindablePhone,
+  startProgram,
+  START_LIMIT_MS,
+  type FindablePhone,
+  type ProgramHome,
+  type RunningProgram,
+} from './program.js';
 
 export const STEP_MS = 30_000;
 export const PASSCODE = '4821';
@@ -76,6 +87,41 @@ export async function startRoad(transport: 'wifi' | 'usb'): Promise<Road> {
   return road;
 }
 
+export interface RoadFile {
+  /** The road the file's tests share; null when it can't run here. */
+  readonly road: Road | null;
+  /** Why the road can't run here, or null. */
+  readonly skipReason: string | null;
+  /** The album's tiles, newest first. */
+  tiles(): Locator;
+}
+
+/** Starts one road before a test file's cases and ends it after them. */
+export function useRoad(transport: 'wifi' | 'usb'): RoadFile {
+  let road: Road | null = null;
+  let skipReason: string | null = null;
+  beforeAll(async () => {
+    skipReason = programSkipReason();
+    if (skipReason) return;
+    road = await startRoad(transport);
+  }, START_LIMIT_MS + 60_000);
+  afterAll(async () => {
+    await road?.close();
+  }, 60_000);
+  return {
+    get road() {
+      return road;
+    },
+    get skipReason() {
+      return skipReason;
+    },
+    tiles: () => road!.page.locator('[role="listitem"]'),
+  };
+}
+
+/** The "{year}-{month}" subfolder of a date. */
+export const month = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+
 type Animated = { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations: number } } | null }[] } };
 
 /** A screenshot once the dialogs' open and close animations are over (spinners turn for ever). */
@@ -115,6 +161,23 @@ export async function selectFromMenu(page: Page, label: string): Promise<void> {
   await page.locator('[data-test="select-list"]').getByText(label, { exact: true }).click();
 }
 
+const selectionChip = (page: Page) => page.locator('[data-test="selection-chip"]');
+const sortMenu = (page: Page) => page.locator('[data-test="sort-menu"]');
+
+/** Waits until the toolbar says `count` items are selected (none: its Sort By is back) and the tiles show it. */
+export async function expectSelected(page: Page, count: number): Promise<void> {
+  if (count === 0) await sortMenu(page).waitFor({ timeout: STEP_MS });
+  else await selectionChip(page).filter({ hasText: new RegExp(`^\\s*${count.toLocaleString('en-US')} selected`) }).waitFor({ timeout: STEP_MS });
+  await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: STEP_MS }).toBe(count);
+}
+
+/** Empties the selection from the toolbar, once the toolbar shows what it holds. */
+export async function clearSelection(page: Page): Promise<void> {
+  await selectionChip(page).or(sortMenu(page)).waitFor({ timeout: STEP_MS });
+  if (await selectionChip(page).isVisible()) await selectionChip(page).locator('.selection-clear').click();
+  await expectSelected(page, 0);
+}
+
 /** Waits for the end of the batch the progress dialog shows and returns its text. */
 export async function batchEnd(page: Page, timeout = 120_000): Promise<string> {
   await progressDialog(page).getByText(/^Download (Complete|Canceled)$/).waitFor({ timeout });
@@ -141,7 +204,7 @@ export async function openAlbum(road: Road, transport: 'wifi' | 'usb', shots: bo
   const closeHelp = page.locator('.help-close');
   await closeHelp.waitFor({ timeout: STEP_MS });
   await closeHelp.click();
-  await closeHelp.waitFor({ state: 'hidden', timeout: 5000 });
+  await closeHelp.waitFor({ state: 'hidden', timeout: STEP_MS });
 }
 
 /** The passcode dialog opens with its first field focused; the code the phone shows is typed. */

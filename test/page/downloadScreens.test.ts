@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { programSkipReason, skipTest, startProgramWithPhone, type FindablePhone, type ProgramWithPhone } from '../harness/program.js';
+import { clearSelection } from '../harness/road.js';
 
 const STEP_MS = 30_000;
 let skipReason: string | null = null;
@@ -26,12 +27,9 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'varnelo-download-road-'));
   await page.locator('.device-connect').first().click({ timeout: STEP_MS });
   await page.locator('.album-screen').waitFor({ state: 'attached', timeout: STEP_MS });
-  const hosted = await page
-    .locator('.album-screen .download-main')
-    .waitFor({ timeout: 15_000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!hosted) skipReason = 'the album page does not host the download screens yet';
+  // the toolbar is drawn once the album is ready; only then does a missing Download button say anything
+  await page.locator('[data-test="sort-menu"], [data-test="selection-chip"]').first().waitFor({ timeout: STEP_MS });
+  if ((await page.locator('.album-screen .download-main').count()) === 0) skipReason = 'the album page does not host the download screens yet';
 }, 120_000);
 
 afterAll(async () => {
@@ -49,19 +47,21 @@ function filesUnder(dir: string): string[] {
 const settings = () => page.locator('.download-settings-dialog');
 const progress = () => page.locator('.download-progress-dialog');
 
-/** Opens the menu, picks the date and asks for every not-downloaded item since then. */
-async function selectFromDate(date: string): Promise<void> {
-  // what a stopped batch left selected hides the arrow; the selection chip's cross clears it
-  const clear = page.getByRole('button', { name: 'Clear selection' });
-  if (await clear.isVisible()) await clear.click();
+/**
+ * Opens the menu, picks the date and asks for every not-downloaded item since then. With none of them
+ * downloaded yet the menu opens the settings itself; otherwise it only selects the rest and the main
+ * button asks for them.
+ */
+async function selectFromDate(date: string, noneDownloaded: boolean): Promise<void> {
+  // what a stopped batch left selected hides the arrow
+  await clearSelection(page);
   await page.locator('.download-arrow').click();
   const input = page.locator('.download-menu .download-date input');
   await input.fill(date);
   await input.press('Enter');
   await page.locator('.download-menu').getByText('Download from Date').click();
   await page.locator('.download-menu').waitFor({ state: 'detached', timeout: STEP_MS });
-  // with items of the range already downloaded the menu only selects the rest; the main button asks for them
-  if ((await settings().count()) === 0) await page.locator('.download-main').click();
+  if (!noneDownloaded) await page.locator('.download-main').click();
   await settings().waitFor({ timeout: STEP_MS });
 }
 
@@ -70,7 +70,7 @@ describe('the download road', () => {
     if (skipReason) return skipTest(ctx, 'download road', skipReason);
     // slow bodies, so that the stop lands in the middle of the batch
     phone!.phone.setFault('asset-download', { bytesPerSecond: 200_000 });
-    await selectFromDate('01/01/2000');
+    await selectFromDate('01/01/2000', true);
     await settings().locator('#download-save-to').fill(folder);
     await settings().getByRole('radio', { name: 'MP4' }).click();
     await settings().getByRole('button', { name: 'More Options' }).click();
@@ -93,7 +93,8 @@ describe('the download road', () => {
     }
     // the first two files fail on the phone
     phone!.phone.setFault('asset-download', { times: 2, status: 500, body: { code: 200, message: 'Photo download failed' } });
-    await selectFromDate('01/01/2000');
+    // the stopped batch saved some
+    await selectFromDate('01/01/2000', false);
     await settings().getByRole('button', { name: /Start Download/ }).click();
     await progress().getByText(/item(s)? didn't download/).waitFor({ timeout: 240_000 });
     await progress().getByRole('button', { name: 'Try Again' }).click();

@@ -67,8 +67,13 @@ describe.skipIf(!!skipReason)('the item viewer in the whole program', () => {
       readdirSync(downloads, { recursive: true })
         .map(String)
         .filter((name) => /\.[a-z0-9]+$/i.test(name) && !name.split('/').pop()!.startsWith('.'));
-    await expect.poll(() => savedFiles().length, { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
-    await new Promise((wait) => setTimeout(wait, 1000));
+    // the single-file batch has ended when the page holds its end record; only then is "one file" final
+    await shell.until('the end of the single-file batch', () =>
+      page.evaluate(() => {
+        const pinia = (globalThis as any).document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
+        return ['downloads-completed', 'canceled'].includes(pinia.state.value.asset.downloadProgress?.phase) ? true : undefined;
+      }),
+    );
     const files = savedFiles();
     expect(files).toHaveLength(1);
     expect(files[0].toUpperCase()).toContain(firstName.replace(/\.[^.]+$/, '').toUpperCase());

@@ -54,12 +54,9 @@ function evaluations(): { context: Record<string, unknown> }[] {
   return sim!.requests.filter((request) => request.path === EVALUATE_PATH).map((request) => request.body as { context: Record<string, unknown> });
 }
 
+/** Waits for what the running program does next, as long as it lives and moves. */
 async function until(what: string, check: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((wait) => setTimeout(wait, 100));
-  }
+  await shell!.until(what, () => (check() ? true : undefined));
 }
 
 /** Waits until a dialog has finished appearing (its open transition ends). */

@@ -4,44 +4,32 @@
 // pulled mid-batch only the current file fails (the rest go over Wi-Fi), the phone stays listed over Wi-Fi
 // and Try Again completes the batch there. Needs `npm run build`.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programSkipReason, START_LIMIT_MS } from '../harness/program.js';
+import { describe, expect, it } from 'vitest';
 import {
   batchEnd,
   closeProgress,
+  expectSelected,
   filesUnder,
   FRESH_DATE,
+  month,
   openAlbum,
   partFiles,
   progressDialog,
   selectFromMenu,
   startBatch,
-  startRoad,
   STEP_MS,
   USB_SERIAL,
-  type Road,
+  useRoad,
 } from '../harness/road.js';
 
-let skipReason: string | null = null;
-let road: Road | null = null;
-
-beforeAll(async () => {
-  skipReason = programSkipReason();
-  if (skipReason) return;
-  road = await startRoad('usb');
-}, START_LIMIT_MS + 60_000);
-
-afterAll(async () => {
-  await road?.close();
-}, 60_000);
-
-const month = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
-const tiles = () => road!.page.locator('[role="listitem"]');
+const file = useRoad('usb');
+const { tiles } = file;
 
 describe('the road over USB', () => {
   it('opens without a passcode and downloads a date preset through the forwarder', async (ctx) => {
-    if (skipReason || !road) {
-      console.log(`road over USB skipped: ${skipReason}`);
+    const { road } = file;
+    if (!road) {
+      console.log(`road over USB skipped: ${file.skipReason}`);
       return ctx.skip();
     }
     const { page, mux } = road;
@@ -49,7 +37,7 @@ describe('the road over USB', () => {
     await expect.poll(() => page.locator('img.grid-thumb.is-loaded').count(), { timeout: STEP_MS }).toBeGreaterThan(10);
     const tunnelsBefore = mux!.connectRequests.length;
     await selectFromMenu(page, 'Last 7 Days');
-    await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(2);
+    await expectSelected(page, 2);
     await startBatch(page, { chooseFolder: true, template: '{year}-{month}', photos: 'JPG', videos: 'MP4', convertOn: 'Computer' });
     expect(await batchEnd(page)).toContain('2 items saved');
     await closeProgress(page);
@@ -60,15 +48,17 @@ describe('the road over USB', () => {
   }, 180_000);
 
   it('pulling the cable mid-batch fails the current file; the phone stays over Wi-Fi and Try Again completes', async (ctx) => {
-    if (skipReason || !road) return ctx.skip();
+    const { road } = file;
+    if (!road) return ctx.skip();
     const { page, phone, mux } = road;
     await tiles().nth(2).locator('img.grid-thumb').click();
     await tiles().nth(5).locator('img.grid-thumb').click({ modifiers: ['Shift'] });
-    await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(4);
+    await expectSelected(page, 4);
     phone.phone.setFault('asset-download', { bytesPerSecond: 60_000 });
     await startBatch(page);
     await progressDialog(page).getByText(/^Downloading 4 items$/).waitFor({ timeout: STEP_MS });
-    await page.waitForTimeout(1000);
+    // pulled while a file comes through the cable: its part file is there
+    await expect.poll(() => partFiles(road.pictures).length, { timeout: STEP_MS }).toBeGreaterThan(0);
     mux!.detach(USB_SERIAL);
     phone.phone.setFault('asset-download', null);
     const text = await batchEnd(page, 120_000);

@@ -8,43 +8,31 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programSkipReason, START_LIMIT_MS } from '../harness/program.js';
+import { describe, expect, it } from 'vitest';
 import {
   batchEnd,
   bytesOf,
+  clearSelection,
   closeProgress,
   enterPasscode,
+  expectSelected,
   filesUnder,
   FRESH_DATE,
+  month,
   openAlbum,
   partFiles,
   progressDialog,
   selectFromMenu,
   shoot,
   startBatch,
-  startRoad,
   STEP_MS,
-  type Road,
+  useRoad,
 } from '../harness/road.js';
 
-let skipReason: string | null = null;
-let road: Road | null = null;
-
-beforeAll(async () => {
-  skipReason = programSkipReason();
-  if (skipReason) return;
-  road = await startRoad('wifi');
-}, START_LIMIT_MS + 60_000);
-
-afterAll(async () => {
-  await road?.close();
-}, 60_000);
-
-const month = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
-const tiles = () => road!.page.locator('[role="listitem"]');
-const landed = (name: RegExp) => filesUnder(road!.pictures).filter((path) => name.test(basename(path)));
-const asset = (name: string) => road!.phone.phone.library.allAssets().find((item) => item.record.name === name)!;
+const file = useRoad('wifi');
+const { tiles } = file;
+const landed = (name: RegExp) => filesUnder(file.road!.pictures).filter((path) => name.test(basename(path)));
+const asset = (name: string) => file.road!.phone.phone.library.allAssets().find((item) => item.record.name === name)!;
 
 function isJpeg(path: string): boolean {
   const head = readFileSync(path).subarray(0, 3);
@@ -62,8 +50,9 @@ function datedAs(path: string, iso: string): void {
 
 describe('the road over Wi-Fi', () => {
   it('pairs by passcode and opens the 50,000-item album with its thumbnails', async (ctx) => {
-    if (skipReason || !road) {
-      console.log(`road over Wi-Fi skipped: ${skipReason}`);
+    const { road } = file;
+    if (!road) {
+      console.log(`road over Wi-Fi skipped: ${file.skipReason}`);
       return ctx.skip();
     }
     await openAlbum(road, 'wifi', true);
@@ -73,12 +62,13 @@ describe('the road over Wi-Fi', () => {
   }, 120_000);
 
   it('downloads a date preset into dated folders, photos as JPG and videos converted to MP4 on the computer', async (ctx) => {
-    if (skipReason || !road) return ctx.skip();
+    const { road } = file;
+    if (!road) return ctx.skip();
     const { page, phone } = road;
     // slow enough to watch the progress
     phone.phone.setFault('asset-download', { bytesPerSecond: 1_000_000, times: 1 });
     await selectFromMenu(page, 'Last 7 Days');
-    await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(2);
+    await expectSelected(page, 2);
     await startBatch(page, { chooseFolder: true, template: '{year}-{month}', photos: 'JPG', videos: 'MP4', convertOn: 'Computer', shots: true });
     await progressDialog(page).getByText(/^Downloading 2 items$/).waitFor({ timeout: STEP_MS });
     await shoot(page, 'road-download-progress');
@@ -100,12 +90,13 @@ describe('the road over Wi-Fi', () => {
   }, 180_000);
 
   it('a connection cut mid-file fails that file alone, leaves no part file, and Try Again completes the Shift range', async (ctx) => {
-    if (skipReason || !road) return ctx.skip();
+    const { road } = file;
+    if (!road) return ctx.skip();
     const { page, phone } = road;
     // the newest real items after the two fresh ones: IMG_0012.HEIC, IMG_0011.JPG, IMG_0010.MOV
     await tiles().nth(2).locator('img.grid-thumb').click();
     await tiles().nth(4).locator('img.grid-thumb').click({ modifiers: ['Shift'] });
-    await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(3);
+    await expectSelected(page, 3);
     phone.phone.setFault('asset-download', { times: 1, truncateAt: 20_000, match: (request) => JSON.stringify(request.json ?? '').includes('IMG_0011') });
     await startBatch(page);
     const text = await batchEnd(page);
@@ -129,7 +120,8 @@ describe('the road over Wi-Fi', () => {
   }, 240_000);
 
   it('a full disk ends the file with a clear message, leaves nothing half-written and marks nothing', async (ctx) => {
-    if (skipReason || !road) return ctx.skip();
+    const { road } = file;
+    if (!road) return ctx.skip();
     const { page } = road;
     const small = join(road.home.dir, 'SmallDisk');
     mkdirSync(small);
@@ -146,7 +138,7 @@ describe('the road over Wi-Fi', () => {
       const synced = await page.locator('.tile-caption.is-synced').count();
       road.answerFolder(small);
       await tiles().nth(5).locator('img.grid-thumb').click();
-      await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(1);
+      await expectSelected(page, 1);
       await startBatch(page, { chooseFolder: true, template: '' });
       const text = await batchEnd(page);
       expect(text).toContain("1 item didn't download");
@@ -194,18 +186,19 @@ async function workerBack(shellPid: number, old: number): Promise<void> {
 
 describe('the road over Wi-Fi, later', () => {
   it('the worker killed mid-batch ends the batch as failed; after its restart Try Again completes it', async (ctx) => {
-    if (skipReason || !road) return ctx.skip();
+    const { road } = file;
+    if (!road) return ctx.skip();
     const { page, phone } = road;
-    // the failed item of the full disk is still selected
-    if (await page.locator('.selection-clear').isVisible()) await page.locator('.selection-clear').click();
+    // the failed item of the full disk stays selected (when that step could run)
+    await clearSelection(page);
     await tiles().nth(6).locator('img.grid-thumb').click();
     await tiles().nth(9).locator('img.grid-thumb').click({ modifiers: ['Shift'] });
-    await expect.poll(() => page.locator('.tile-mark.is-selected').count(), { timeout: 5000 }).toBe(4);
+    await expectSelected(page, 4);
     phone.phone.setFault('asset-download', { bytesPerSecond: 40_000 });
     await startBatch(page, { chooseFolder: true });
     await progressDialog(page).getByText(/^Downloading 4 items$/).waitFor({ timeout: STEP_MS });
     // killed while it writes a file: its part file is there
-    await expect.poll(() => partFiles(road!.pictures).length, { timeout: STEP_MS }).toBeGreaterThan(0);
+    await expect.poll(() => partFiles(road.pictures).length, { timeout: STEP_MS }).toBeGreaterThan(0);
     const killed = workerPid(road.shell.child.pid!);
     process.kill(killed, 'SIGKILL');
     const text = await batchEnd(page, 60_000);
@@ -218,7 +211,7 @@ describe('the road over Wi-Fi, later', () => {
     // the shell starts a new worker 5 s after the old one ended; a person reads the message meanwhile
     await workerBack(road.shell.child.pid!, killed);
     // the new worker removes the part file the killed one left before it serves anything, with no new batch
-    await expect.poll(() => partFiles(road!.pictures), { timeout: STEP_MS }).toEqual([]);
+    await expect.poll(() => partFiles(road.pictures), { timeout: STEP_MS }).toEqual([]);
     await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
     expect(await batchEnd(page, 120_000)).not.toContain("didn't download");
     for (const name of ['IMG_0008', 'IMG_0007', 'IMG_0006', 'IMG_0005']) expect(landed(new RegExp(`^${name}\\.`)).length).toBeGreaterThan(0);
@@ -226,21 +219,23 @@ describe('the road over Wi-Fi, later', () => {
   }, 180_000);
 
   it('removes the saved items from the phone', async (ctx) => {
-    if (skipReason || !road) return ctx.skip();
+    const { road } = file;
+    if (!road) return ctx.skip();
     const { page, phone } = road;
     const before = phone.phone.library.allAssets().length;
     // the removal covers what the killed run and its Try Again saved
     const remove = progressDialog(page).getByRole('button', { name: /^Remove \d+ saved items? from / });
     const saved = Number((await remove.textContent())!.trim().split(' ')[1]);
     await remove.click();
-    const confirm = page.locator('.message-box');
-    if (await confirm.isVisible().catch(() => false)) await confirm.getByRole('button', { name: /Remove|Delete|OK/ }).first().click();
     await expect.poll(() => phone.phone.library.allAssets().length, { timeout: STEP_MS }).toBe(before - saved);
-    await closeProgress(page).catch(() => undefined);
+    // the page asks a person to answer the phone's prompt until the phone has answered
+    await page.locator('.message-box').waitFor({ state: 'hidden', timeout: STEP_MS });
+    await closeProgress(page);
   }, 60_000);
 
   it('uploads a dropped folder with a live pair to the phone', async (ctx) => {
-    if (skipReason || !road) return ctx.skip();
+    const { road } = file;
+    if (!road) return ctx.skip();
     const { page, phone } = road;
     const trip = join(road.home.dir, 'Trip');
     mkdirSync(trip);
@@ -269,7 +264,8 @@ describe('the road over Wi-Fi, later', () => {
   }, 120_000);
 
   it('after a new start the device, its download settings and the marks are remembered', async (ctx) => {
-    if (skipReason || !road) return ctx.skip();
+    const { road } = file;
+    if (!road) return ctx.skip();
     const saved = filesUnder(road.pictures).length;
     await road.restart();
     const { page } = road;

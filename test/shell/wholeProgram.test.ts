@@ -11,6 +11,7 @@ import initSqlJs from 'sql.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/launchChromium.js';
 import { freePort } from '../harness/ports.js';
+import { cpuOf, PROBE_MS, watchShell, whileMoving, type ShellWatch } from '../harness/progress.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'dist/main/index.js');
@@ -96,16 +97,6 @@ function commandLine(pid: number): string {
   }
 }
 
-async function until<T>(what: string, limitMs: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function writeOldDatabase() {
   const wasmDir = dirname(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
   const SQL = await initSqlJs({ locateFile: (file: string) => join(wasmDir, file) });
@@ -133,7 +124,7 @@ interface RunResult {
 /** One start of the built shell: the page asks through the bridge, then a SIGTERM quits it. */
 async function runShell(
   logName: string,
-  options: { beforeQuit?: () => Promise<unknown>; quitBy?: 'sigterm' | 'browser-exit' } = {},
+  options: { beforeQuit?: (watch: ShellWatch) => Promise<unknown>; quitBy?: 'sigterm' | 'browser-exit' } = {},
 ): Promise<RunResult> {
   const debugPort = await freePort();
   const pagePort = await freePort();
@@ -150,29 +141,30 @@ async function runShell(
   let output = '';
   shell.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   shell.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | null>((r) => shell.once('exit', (code) => r(code)));
+
+  const watch = watchShell(shell, () => output, userData);
 
   let browser: Browser | null = null;
   try {
-    await until('the DevTools port', 20000, async () => {
-      if (shell.exitCode !== null) throw new Error(`The shell ended at start:\n${output}`);
+    await watch.until('the DevTools port', async () => {
       try {
         // only Chromium's own answer counts, not some other server that took the port
-        const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json()) as { webSocketDebuggerUrl?: string };
+        const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`, { signal: AbortSignal.timeout(PROBE_MS) })).json()) as { webSocketDebuggerUrl?: string };
         return version.webSocketDebuggerUrl ? true : undefined;
       } catch {
         return undefined;
       }
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 15000 });
+    const connected = await watch.during('the DevTools connection', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 0 }));
+    browser = connected;
     const origin = `http://127.0.0.1:${pagePort}`;
-    const page = await until('the page', 15000, () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)));
-    await page.waitForFunction(() => typeof (globalThis as { desktopApi?: unknown }).desktopApi === 'object', undefined, { timeout: 15000 });
+    const page = await watch.until('the page', () => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)));
+    await watch.during('the bridge', () => page.waitForFunction(() => typeof (globalThis as { desktopApi?: unknown }).desktopApi === 'object', undefined, { timeout: 0 }));
     const appInfo = await page.evaluate(() => (globalThis as any).desktopApi.getAppInfo());
     const workerAnswer = await page.evaluate(() => (globalThis as any).desktopApi.transferOperation('isConnectedToDevice', 'no-such-phone'));
     const folderCheck = await page.evaluate((folder) => (globalThis as any).desktopApi.validateFolderPath(folder), dir);
     // the shell's menu reaches the page, which draws it as its menu bar
-    await page.locator('nav.menu-bar').waitFor({ timeout: 15000 });
+    await watch.during('the menu bar', () => page.locator('nav.menu-bar').waitFor({ timeout: 0 }));
     const menuBar = (await page.locator('nav.menu-bar > .menu-bar__group > button').allTextContents()).map((t) => t.trim()).join(',');
     // the first start's What's New stands over the whole window, menu bar included: closed as a person would
     const gotIt = page.locator('.whats-new').getByRole('button', { name: 'Got it' });
@@ -184,12 +176,14 @@ async function runShell(
     await page.evaluate(() => ((globalThis as any).__beforeFindDevices = true));
     await page.locator('nav.menu-bar button', { hasText: 'View' }).click();
     await page.locator('nav.menu-bar li', { hasText: 'Find Devices' }).click();
-    await page.waitForFunction(
-      () => (globalThis as any).__beforeFindDevices === undefined && typeof (globalThis as any).desktopApi === 'object',
-      undefined,
-      { timeout: 15000 },
+    await watch.during('the page loaded again', () =>
+      page.waitForFunction(
+        () => (globalThis as any).__beforeFindDevices === undefined && typeof (globalThis as any).desktopApi === 'object',
+        undefined,
+        { timeout: 0 },
+      ),
     );
-    await options.beforeQuit?.();
+    await options.beforeQuit?.(watch);
     const helpers = descendants(shell.pid!);
     for (const pid of helpers) seenPids.add(pid);
     const helperLines = helpers.map(commandLine);
@@ -202,11 +196,14 @@ async function runShell(
     } else {
       shell.kill('SIGTERM');
     }
-    const exitCode = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 20000))]);
-    const leftAlive = await until('the helpers to end', 5000, () => {
-      const alive = helpers.filter(isAlive);
-      return alive.length === 0 ? [] : undefined;
-    }).catch(() => helpers.filter(isAlive));
+    // the quit is waited for while the shell and its helpers still move; one that stands still never quits
+    const quitting = [shell.pid!, ...helpers];
+    const exitCode = await whileMoving('the shell to quit', () => (shell.exitCode !== null || shell.signalCode !== null ? { code: shell.exitCode } : undefined), () => cpuOf(quitting))
+      .then(({ code }) => code)
+      .catch(() => null);
+    const leftAlive = await whileMoving('the helpers to end', () => (helpers.some(isAlive) ? undefined : []), () => cpuOf(helpers.filter(isAlive))).catch(() =>
+      helpers.filter(isAlive),
+    );
     const log = readFileSync(join(userData, 'AssetLogs', logName), 'utf8');
     return { appInfo, workerAnswer, folderCheck, menuBar, exitCode, leftAlive, helpers: helperLines, log };
   } finally {
@@ -228,7 +225,7 @@ describe.skipIf(!haveChromium || !built || process.platform !== 'linux')('the wh
 
     const first = await runShell('first.ndjson', {
       // the import runs right after the worker has spawned; let it finish before quitting
-      beforeQuit: () => until('the migration', 20000, () => (existsSync(join(userData, 'AssetDB', 'Varnelo-v3.4.2.db')) ? true : undefined)),
+      beforeQuit: (watch) => watch.until('the migration', () => (existsSync(join(userData, 'AssetDB', 'Varnelo-v3.4.2.db')) ? true : undefined)),
     });
     expect(first.appInfo).toMatchObject({
       platform: 'linux',
