@@ -19,8 +19,8 @@ export function managedDisplaySkipReason(): string | null {
   return missing.length ? `${missing.join(' and ')} not installed (scripts/setup.sh installs them)` : null;
 }
 
-/** Starts Xvfb on a free display number (the server picks it) and openbox on it. */
-export async function startManagedDisplay(screen = '1920x1080x24'): Promise<ManagedDisplay> {
+/** Starts Xvfb on a free display number (the server picks it) and, unless told not to, openbox on it. */
+export async function startManagedDisplay(screen = '1920x1080x24', windowManager = true): Promise<ManagedDisplay> {
   const children: ChildProcess[] = [];
   const close = async () => {
     for (const child of children.reverse()) {
@@ -35,6 +35,7 @@ export async function startManagedDisplay(screen = '1920x1080x24'): Promise<Mana
     const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(server);
     const display = `:${await lineOf(server, 'Xvfb', (line) => /^\d+$/.test(line))}`;
+    if (!windowManager) return { display, close };
     // the start-up command runs once openbox manages the screen
     const manager = spawn('openbox', ['--sm-disable', '--startup', 'echo openbox-ready'], {
       env: { ...process.env, DISPLAY: display },
