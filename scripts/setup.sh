@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium xvfb xauth ffmpeg zenity libheif-examples usbmuxd iproute2 xdg-utils curl perl)
+DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg zenity libheif-examples usbmuxd iproute2 xdg-utils curl perl)
 
 # root installs directly; otherwise through sudo when it needs no password
 SUDO=()

@@ -5,13 +5,19 @@ import type { WindowBounds } from '../types.js';
 export interface WindowStateDeps {
   connection: Pick<CdpConnection, 'send'>;
   windowId: number;
-  /** The window's page, which knows the screen's usable area. */
-  page: Pick<CdpSessionLike, 'send'>;
+  /** The window's page, which knows the screen's usable area and reports its resizes. */
+  page: Pick<CdpSessionLike, 'send' | 'on'>;
+  /** Longest wait for the window manager's answer to a maximise request; MAXIMIZE_ANSWER_MS by default. */
+  maximizeAnswerMs?: number;
 }
+
+/** A window manager answers within this; a window with no answer by then has nobody to maximise it. */
+export const MAXIMIZE_ANSWER_MS = 2000;
 
 export class WindowState {
   /** The bounds this window was given to stand in for maximised, where nobody maximises it. */
   private maximizedByBounds: WindowBounds | null = null;
+  private maximizing: Promise<void> | null = null;
 
   constructor(private readonly deps: WindowStateDeps) {}
 
@@ -30,21 +36,54 @@ export class WindowState {
     return this.deps.connection.send('Browser.setWindowBounds', { windowId: this.deps.windowId, bounds: { windowState } });
   }
 
-  async maximize(): Promise<void> {
-    const { connection: conn, windowId } = this.deps;
+  /** Maximises the window; a call while a request still waits for its answer joins that request. */
+  maximize(): Promise<void> {
+    this.maximizing ??= this.requestMaximized().finally(() => {
+      this.maximizing = null;
+    });
+    return this.maximizing;
+  }
+
+  private async requestMaximized(): Promise<void> {
+    if (await this.isMaximized()) return;
     const current = await this.getBounds();
-    if (current.windowState === 'maximized') return;
     if (current.windowState !== 'normal') await this.setState('normal');
-    await this.setState('maximized');
-    if ((await this.getBounds()).windowState === 'maximized') return;
-    // Without a window manager (a bare X server) there is nobody to maximise: fill the screen ourselves.
+    // A window manager maximises the window some time after the request. Filling the screen before its answer
+    // would send the window back to normal, so the answer is awaited: the window reports 'maximized'.
+    if (await this.reaches('maximized', () => this.setState('maximized'))) return;
+    // No answer: without a window manager (a bare X server) there is nobody to maximise, so fill the screen ourselves.
     const screen = await this.deps.page.send('Runtime.evaluate', {
       expression: 'JSON.stringify({left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight})',
       returnByValue: true,
     });
     const area = JSON.parse(String(screen.result.value)) as { left: number; top: number; width: number; height: number };
-    await conn.send('Browser.setWindowBounds', { windowId, bounds: { ...area, windowState: 'normal' } });
+    await this.deps.connection.send('Browser.setWindowBounds', { windowId: this.deps.windowId, bounds: { ...area, windowState: 'normal' } });
     this.maximizedByBounds = { ...(await this.getBounds()) };
+  }
+
+  /**
+   * Sends `request`, then reads the window's state after it and after every resize of its page: true as soon as
+   * the window reports `state`, false when it has not within the answer limit.
+   */
+  private reaches(state: WindowBounds['windowState'], request: () => Promise<unknown>): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        off();
+        clearTimeout(timer);
+        finish();
+      };
+      const check = () =>
+        void this.getBounds().then(
+          (b) => b.windowState === state && settle(() => resolve(true)),
+          (err: unknown) => settle(() => reject(err)),
+        );
+      const off = this.deps.page.on('Page.frameResized', check);
+      const timer = setTimeout(() => settle(() => resolve(false)), this.deps.maximizeAnswerMs ?? MAXIMIZE_ANSWER_MS);
+      request().then(check, (err: unknown) => settle(() => reject(err)));
+    });
   }
 
   async isMaximized(): Promise<boolean> {
