@@ -157,6 +157,8 @@ describe('loadWithCache', () => {
     const late = cache.loadWithCache('1', url(phone, '1'), 'thumbnail', runningLeave.signal);
     runningLeave.abort();
     await expect(late).rejects.toThrow();
+    // a gate opens only for a request that has arrived
+    await waitFor(() => expect(phone.received).toEqual(expect.arrayContaining(['1', '2', '3', '4', '5', '6'])));
     for (const id of ['1', '2', '3', '4', '5', '6']) phone.release(id);
     // the two queued fetches reach the phone on their own connections, in either order
     await waitFor(() => expect(phone.received).toEqual(expect.arrayContaining(['kept', 'both'])));
