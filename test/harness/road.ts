@@ -184,6 +184,20 @@ export async function batchEnd(page: Page, timeout = 120_000): Promise<string> {
   return progressDialog(page).innerText();
 }
 
+/**
+ * Presses Try Again and waits until the dialog has left the failed batch's end (it redraws at a paced rate, so
+ * the old end can still show for a moment): the new batch's title, or the failure line gone.
+ */
+export async function tryAgain(page: Page): Promise<void> {
+  await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
+  await expect
+    .poll(async () => {
+      const text = await progressDialog(page).innerText();
+      return /^Downloading /m.test(text) || !text.includes("didn't download");
+    }, { timeout: STEP_MS })
+    .toBe(true);
+}
+
 /** Closes the progress dialog as a person would. */
 export async function closeProgress(page: Page): Promise<void> {
   await progressDialog(page).getByRole('button', { name: 'Done' }).click();

@@ -98,6 +98,8 @@ describe('the download road', () => {
     await settings().getByRole('button', { name: /Start Download/ }).click();
     await progress().getByText(/item(s)? didn't download/).waitFor({ timeout: 240_000 });
     await progress().getByRole('button', { name: 'Try Again' }).click();
+    // the dialog redraws at a paced rate: the failed end can show a moment longer
+    await progress().getByText(/item(s)? didn't download/).waitFor({ state: 'detached', timeout: 240_000 });
     await progress().getByText('Download Complete').waitFor({ timeout: 240_000 });
     expect(await progress().getByText("didn't download").count()).toBe(0);
 

@@ -18,6 +18,7 @@ import {
   selectFromMenu,
   startBatch,
   STEP_MS,
+  tryAgain,
   USB_SERIAL,
   useRoad,
 } from '../harness/road.js';
@@ -67,7 +68,7 @@ describe('the road over USB', () => {
     expect(text).toContain("1 item didn't download");
     expect(text).toContain('3 items saved');
     expect(partFiles(road.pictures)).toEqual([]);
-    await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
+    await tryAgain(page);
     expect(await batchEnd(page, 120_000)).not.toContain("didn't download");
     expect(partFiles(road.pictures)).toEqual([]);
     for (const name of ['IMG_0012', 'IMG_0011', 'IMG_0010', 'IMG_0009']) expect(filesUnder(road.pictures).some((path) => path.includes(`/${name}.`))).toBe(true);

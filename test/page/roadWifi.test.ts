@@ -26,6 +26,7 @@ import {
   shoot,
   startBatch,
   STEP_MS,
+  tryAgain,
   useRoad,
 } from '../harness/road.js';
 
@@ -106,7 +107,7 @@ describe('the road over Wi-Fi', () => {
     expect(partFiles(road.pictures)).toEqual([]);
     expect(landed(/^IMG_0011/)).toEqual([]);
 
-    await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
+    await tryAgain(page);
     expect(await batchEnd(page)).toContain('1 item saved');
     await closeProgress(page);
     const [jpg] = landed(/^IMG_0011/);
@@ -212,7 +213,7 @@ describe('the road over Wi-Fi, later', () => {
     await workerBack(road.shell.child.pid!, killed);
     // the new worker removes the part file the killed one left before it serves anything, with no new batch
     await expect.poll(() => partFiles(road.pictures), { timeout: STEP_MS }).toEqual([]);
-    await progressDialog(page).getByRole('button', { name: 'Try Again' }).click();
+    await tryAgain(page);
     expect(await batchEnd(page, 120_000)).not.toContain("didn't download");
     for (const name of ['IMG_0008', 'IMG_0007', 'IMG_0006', 'IMG_0005']) expect(landed(new RegExp(`^${name}\\.`)).length).toBeGreaterThan(0);
     expect(partFiles(road.pictures)).toEqual([]);
