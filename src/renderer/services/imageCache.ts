@@ -41,18 +41,29 @@ interface QueuedWrite {
   waiters: Waiter[];
 }
 
-/** A waiting list entry: wakes with the slot, or leaves the list when its fetch is dropped. */
+/** A waiting list entry: wakes with the slot. */
 interface SlotWaiter {
   wake(): void;
-  signal: AbortSignal | undefined;
 }
 
-/** What one pending lookup needs for its cancel: a fetch that has started is no longer cancelled. */
+/**
+ * What one pending lookup needs for its cancel: a fetch that has started is no longer cancelled. A plain
+ * flag rather than an abort controller: the grid drops lookups by the hundred a second while it scrolls.
+ */
 interface PendingLookup {
-  controller: AbortController;
   started: boolean;
   /** Callers that can still lose interest; a call without a signal keeps the lookup wanted. */
   interested: number;
+  /** Why nobody wants the image any more, once that is so. */
+  dropped: DOMException | null;
+  /** Takes the lookup out of the line for a slot, failing its wait. */
+  leaveLine: (() => void) | null;
+}
+
+/** Who waits for a slot: a dropped one leaves the line. */
+export interface SlotClaim {
+  dropped: unknown;
+  leaveLine: (() => void) | null;
 }
 
 export interface ImageCacheOptions {
@@ -68,7 +79,7 @@ export interface ImageCacheOptions {
 export class ImageCache {
   /** Lookups still reading the database or fetching, by image key. */
   readonly pendingFetches = new Map<string, Promise<Blob>>();
-  /** The abort handle of each pending lookup and of the fetch it starts, until that fetch has started. */
+  /** The cancel state of each pending lookup and of the fetch it starts, until that fetch has started. */
   readonly activeControllers = new Map<string, PendingLookup>();
   readonly writeQueue = new Map<string, QueuedWrite>();
   writeQueueTimer: ReturnType<typeof setTimeout> | null = null;
@@ -121,11 +132,11 @@ export class ImageCache {
     const key = imageKey(kind, id);
     let lookup = this.pendingFetches.get(key);
     if (!lookup) {
-      const entry: PendingLookup = { controller: new AbortController(), started: false, interested: 0 };
+      const entry: PendingLookup = { started: false, interested: 0, dropped: null, leaveLine: null };
       const started = (async () => {
         const cached = this.queuedBlob(key) ?? (await this.getBlob(id, kind));
         if (cached) return cached;
-        return this.set(id, url, kind, entry.controller, () => (entry.started = true));
+        return this.set(id, url, kind, entry, () => (entry.started = true));
       })().finally(() => {
         // a cancelled lookup may have been followed by a new one for the same key
         if (this.pendingFetches.get(key) === started) this.pendingFetches.delete(key);
@@ -209,13 +220,13 @@ export class ImageCache {
    * queues the write and answers the image data. Logs its failure and fails with it; a drop while
    * waiting ends as an abort.
    */
-  async set(id: string, url: string, kind: ImageCacheKind, controller: AbortController, onStart?: () => void): Promise<Blob> {
+  async set(id: string, url: string, kind: ImageCacheKind, claim: SlotClaim, onStart?: () => void): Promise<Blob> {
     const host = this.hostOf(url);
-    await this.acquireRequestSlot(host, controller.signal);
+    await this.acquireRequestSlot(host, claim);
     const deadline = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      controller.signal.throwIfAborted();
+      if (claim.dropped) throw claim.dropped;
       onStart?.();
       timer = setTimeout(() => deadline.abort(new Error(`No answer within ${this.replyTimeoutMs} ms`)), this.replyTimeoutMs);
       // a redirect fails the fetch: the phone does not choose where the computer sends requests
@@ -233,7 +244,7 @@ export class ImageCache {
     } catch (error) {
       const failure = deadline.signal.aborted ? deadline.signal.reason : error;
       // a phone that ran out of time is a failure worth a line, unlike a cancel
-      if (!controller.signal.aborted) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, failure);
+      if (!claim.dropped) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, failure);
       throw failure;
     } finally {
       clearTimeout(timer);
@@ -241,9 +252,9 @@ export class ImageCache {
     }
   }
 
-  /** Takes a slot of the host, waiting in line; an abort while waiting leaves the line holding no slot. */
-  async acquireRequestSlot(host: string, signal?: AbortSignal): Promise<void> {
-    signal?.throwIfAborted();
+  /** Takes a slot of the host, waiting in line; a claim dropped while waiting leaves the line holding no slot. */
+  async acquireRequestSlot(host: string, claim: SlotClaim): Promise<void> {
+    if (claim.dropped) throw claim.dropped;
     const running = this.activeRequests.get(host) ?? 0;
     if (running < MAX_CONCURRENT_REQUESTS) {
       this.activeRequests.set(host, running + 1);
@@ -251,21 +262,20 @@ export class ImageCache {
     }
     await new Promise<void>((resolve, reject) => {
       const queue = this.requestQueues.get(host) ?? [];
-      const onAbort = () => {
+      const waiter: SlotWaiter = {
+        wake: () => {
+          claim.leaveLine = null;
+          resolve();
+        },
+      };
+      claim.leaveLine = () => {
+        claim.leaveLine = null;
         const line = this.requestQueues.get(host);
         const at = line?.indexOf(waiter) ?? -1;
         if (line && at >= 0) line.splice(at, 1);
         if (line && line.length === 0) this.requestQueues.delete(host);
-        reject(signal?.reason);
+        reject(claim.dropped);
       };
-      const waiter: SlotWaiter = {
-        signal,
-        wake: () => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve();
-        },
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
       queue.push(waiter);
       this.requestQueues.set(host, queue);
     });
@@ -397,7 +407,8 @@ export class ImageCache {
   }
 
   private drop(key: string, entry: PendingLookup): void {
-    entry.controller.abort(new DOMException('The image is no longer wanted', 'AbortError'));
+    entry.dropped ??= new DOMException('The image is no longer wanted', 'AbortError');
+    entry.leaveLine?.();
     if (this.activeControllers.get(key) === entry) this.activeControllers.delete(key);
     this.pendingFetches.delete(key);
   }
