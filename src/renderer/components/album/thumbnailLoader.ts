@@ -36,8 +36,8 @@ interface Ticket {
 
 export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   private visible = new Set<string>();
-  private queue: string[] = [];
-  private queued = new Set<string>();
+  /** Waiting ids in their order; a set, as a scroll takes ids out of it by the hundred. */
+  private queue = new Set<string>();
   private inFlight = new Map<string, Ticket>();
   private retries = new Map<string, ThumbnailRetryEntry>();
 
@@ -75,7 +75,7 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   }
 
   cancel(id: string): void {
-    if (this.queued.delete(id)) this.queue = this.queue.filter((queuedId) => queuedId !== id);
+    this.queue.delete(id);
     const ticket = this.inFlight.get(id);
     if (ticket) {
       drop(ticket);
@@ -88,8 +88,7 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   reset(): void {
     for (const ticket of this.inFlight.values()) drop(ticket);
     this.inFlight.clear();
-    this.queue = [];
-    this.queued.clear();
+    this.queue.clear();
     this.visible = new Set();
     for (const retry of this.retries.values()) clearTimeout(retry.timer);
     this.retries.clear();
@@ -101,17 +100,16 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   }
 
   private enqueue(id: string): void {
-    if (this.queued.has(id) || this.inFlight.has(id)) return;
-    this.queue.push(id);
-    this.queued.add(id);
+    if (this.queue.has(id) || this.inFlight.has(id)) return;
+    this.queue.add(id);
     this.pump();
   }
 
   private pump(): void {
     if (!this.host.hasCurrentDevice()) return;
-    while (this.inFlight.size < MAX_CONCURRENT_THUMBNAIL_LOADS && this.queue.length > 0) {
-      const id = this.queue.shift() as string;
-      this.queued.delete(id);
+    for (const id of this.queue) {
+      if (this.inFlight.size >= MAX_CONCURRENT_THUMBNAIL_LOADS) break;
+      this.queue.delete(id);
       if (this.visible.size > 0 && !this.visible.has(id)) continue;
       const model = this.host.model(id);
       if (!model || model.thumbSrc) continue;
