@@ -35,7 +35,9 @@ interface Ticket {
 }
 
 export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
-  private visible = new Set<string>();
+  private readonly visible = new Set<string>();
+  private readonly visibleStamps = new Map<string, number>();
+  private visibleStamp = 0;
   /** Waiting ids in their order; a set, as a scroll takes ids out of it by the hundred. */
   private queue = new Set<string>();
   private inFlight = new Map<string, Ticket>();
@@ -67,10 +69,17 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
 
   /** The grid reports the ids of the rows it renders. */
   setVisible(ids: readonly string[]): void {
-    const next = new Set(ids);
-    for (const id of this.visible) if (!next.has(id)) this.cancel(id);
-    this.visible = next;
-    for (const id of next) if (this.host.model(id)) this.request(id);
+    // the one set is changed in place, marked by a stamp per report: a scroll reports every frame
+    const stamp = ++this.visibleStamp;
+    for (const id of ids) this.visibleStamps.set(id, stamp);
+    for (const id of this.visible) {
+      if (this.visibleStamps.get(id) === stamp) continue;
+      this.visible.delete(id);
+      this.visibleStamps.delete(id);
+      this.cancel(id);
+    }
+    for (const id of ids) this.visible.add(id);
+    for (const id of ids) if (this.host.model(id)) this.request(id);
     this.pump();
   }
 
@@ -89,7 +98,8 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
     for (const ticket of this.inFlight.values()) drop(ticket);
     this.inFlight.clear();
     this.queue.clear();
-    this.visible = new Set();
+    this.visible.clear();
+    this.visibleStamps.clear();
     for (const retry of this.retries.values()) clearTimeout(retry.timer);
     this.retries.clear();
   }
