@@ -24,6 +24,8 @@ export const THUMBNAIL_MAX_BYTES = 4 * 1024 * 1024;
 export const THUMBNAIL_CACHE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 /** Bound of the album thumbnails. */
 export const ALBUM_THUMBNAIL_CACHE_MAX_BYTES = 128 * 1024 * 1024;
+/** Why a dropped lookup fails: one for all, as the grid drops them by the hundred while it scrolls. */
+const NO_LONGER_WANTED = new DOMException('The image is no longer wanted', 'AbortError');
 /** A table over its bound is trimmed to this share of it, so that the next writes do not trim again. */
 const TRIM_TARGET = 0.9;
 
@@ -401,13 +403,23 @@ export class ImageCache {
         if (entry.interested <= 0 && !entry.started) this.drop(key, entry);
         reject(signal.reason);
       };
-      signal.addEventListener('abort', onAbort, { once: true });
-      lookup.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      // an abort fires once, and an answer removes the listener
+      signal.addEventListener('abort', onAbort);
+      lookup.then(
+        (blob) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(blob);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
     });
   }
 
   private drop(key: string, entry: PendingLookup): void {
-    entry.dropped ??= new DOMException('The image is no longer wanted', 'AbortError');
+    entry.dropped ??= NO_LONGER_WANTED;
     entry.leaveLine?.();
     if (this.activeControllers.get(key) === entry) this.activeControllers.delete(key);
     this.pendingFetches.delete(key);

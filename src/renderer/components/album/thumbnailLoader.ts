@@ -130,30 +130,40 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   private start(id: string, model: M): void {
     const ticket: Ticket = { cancelled: false, controller: new AbortController() };
     this.inFlight.set(id, ticket);
-    this.host.load(id, ticket.controller.signal).then(
-      (url) => {
-        if (ticket.cancelled) {
-          // nobody will show it, so nobody would release it
-          if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-          return;
-        }
-        if (!url) return;
-        model.setThumbSrc(url);
-        this.dropRetry(id);
-      },
-      (error: unknown) => {
-        if (ticket.cancelled) return;
-        if (isAbort(error)) {
-          this.dropRetry(id);
-          return;
-        }
-        this.host.onError(id, error);
-        this.scheduleRetry(id);
-      },
-    ).finally(() => {
+    // settled in the handlers themselves rather than a further finally: a scroll starts hundreds a second
+    const settled = () => {
       if (this.inFlight.get(id) === ticket) this.inFlight.delete(id);
       this.pump();
-    });
+    };
+    this.host.load(id, ticket.controller.signal).then(
+      (url) => {
+        try {
+          if (ticket.cancelled) {
+            // nobody will show it, so nobody would release it
+            if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+            return;
+          }
+          if (!url) return;
+          model.setThumbSrc(url);
+          this.dropRetry(id);
+        } finally {
+          settled();
+        }
+      },
+      (error: unknown) => {
+        try {
+          if (ticket.cancelled) return;
+          if (isAbort(error)) {
+            this.dropRetry(id);
+            return;
+          }
+          this.host.onError(id, error);
+          this.scheduleRetry(id);
+        } finally {
+          settled();
+        }
+      },
+    );
   }
 
   private scheduleRetry(id: string): void {
@@ -193,9 +203,12 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   }
 }
 
+/** One reason for every dropped ticket: a scroll drops hundreds a second. */
+const NO_LONGER_SHOWN = new DOMException('The tile is no longer shown', 'AbortError');
+
 function drop(ticket: Ticket): void {
   ticket.cancelled = true;
-  ticket.controller.abort();
+  ticket.controller.abort(NO_LONGER_SHOWN);
 }
 
 function isAbort(error: unknown): boolean {
