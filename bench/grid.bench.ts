@@ -112,7 +112,13 @@ async function albumPageFigures(): Promise<void> {
       console.log(`click to first thumbnail      ${firstMs.toFixed(0)} ms`);
 
       // the whole album laid out: far more content than the first page of items
-      await page.waitForFunction(`(document.querySelector('.image-grid-content')?.offsetHeight ?? 0) > ${SCROLL_ITEMS}`, null, { timeout: 60_000 });
+      // polled from here: the page's content policy refuses the evaluated predicates of waitForFunction
+      const laidOutBy = Date.now() + 60_000;
+      const contentHeight = `document.querySelector('.image-grid-content')?.offsetHeight ?? 0`;
+      while (Number(await page.evaluate(contentHeight)) <= SCROLL_ITEMS) {
+        if (Date.now() > laidOutBy) throw new Error('The album was not laid out within 60 s');
+        await page.waitForTimeout(100);
+      }
       // the first screen's thumbnails settle before the clock runs
       await page.waitForTimeout(1000);
 

@@ -51,9 +51,12 @@ async function round(n: number): Promise<number> {
     await armTimeline(page);
     phone.phone.clearRecords();
     await card.locator('.device-connect').click();
-    await page.waitForFunction(() => (globalThis as unknown as { openBench: Partial<Timeline> }).openBench.firstThumbPainted !== undefined, null, {
-      timeout: WAIT_MS,
-    });
+    // polled from here: the page's content policy refuses the evaluated predicates of waitForFunction
+    const paintedBy = Date.now() + WAIT_MS;
+    while (!(await page.evaluate(() => (globalThis as unknown as { openBench: Partial<Timeline> }).openBench.firstThumbPainted !== undefined))) {
+      if (Date.now() > paintedBy) throw new Error(`No thumbnail painted within ${WAIT_MS} ms`);
+      await page.waitForTimeout(50);
+    }
     const t = await page.evaluate(() => (globalThis as unknown as { openBench: Timeline }).openBench);
     const ms = t.firstThumbPainted - t.click;
     console.log(`-- round ${n}`);

@@ -234,6 +234,41 @@ describe('loadWithCache', () => {
   });
 });
 
+describe('the stored ids and the shared reads', () => {
+  it('an image the database lacks goes to the phone unread; stored ones asked together share one bulk read', async () => {
+    // written by an earlier page: known only from the listing
+    await db.assetThumbnails.bulkPut(['s1', 's2', 's3'].map((id) => ({ id, blob: new Blob([`stored-${id}`]), timestamp: 1 })));
+    const fresh = new ImageCache(db);
+    await fresh.listed;
+    const get = vi.spyOn(db.assetThumbnails, 'get');
+    const bulkGet = vi.spyOn(db.assetThumbnails, 'bulkGet');
+    const phone = await server();
+
+    const stored = await Promise.all(['s1', 's2', 's3', 's1'].map((id) => fresh.loadWithCache(id, url(phone, id), 'thumbnail')));
+    expect(stored.every((address) => address.startsWith('blob:'))).toBe(true);
+    expect(bulkGet.mock.calls).toEqual([[['s1', 's2', 's3']]]);
+
+    const missing = fresh.loadWithCache('new', url(phone, 'new'), 'thumbnail');
+    await waitFor(() => expect(phone.received).toEqual(['new']));
+    expect(bulkGet).toHaveBeenCalledTimes(1);
+    phone.release('new');
+    await missing;
+    expect(get).not.toHaveBeenCalled();
+    expect(phone.received).toEqual(['new']);
+  });
+
+  it('an image fetched and not yet written is answered from the write queue, not fetched again', async () => {
+    const phone = await server();
+    const first = cache.loadWithCache('a', url(phone, 'a'), 'thumbnail');
+    await waitFor(() => expect(phone.received).toEqual(['a']));
+    phone.release('a');
+    await first;
+    expect(cache.writeQueue.has('thumbnail:a')).toBe(true);
+    expect((await cache.loadWithCache('a', url(phone, 'a'), 'thumbnail')).startsWith('blob:')).toBe(true);
+    expect(phone.received).toEqual(['a']);
+  });
+});
+
 describe("the phone's thumbnail answers", () => {
   /** A stand-in phone that answers each path its own way. */
   async function hostilePhone(): Promise<{ base: string; hits: string[]; close(): Promise<void> }> {

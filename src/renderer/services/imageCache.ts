@@ -1,7 +1,9 @@
 // Thumbnails, album thumbnails and full images fetched from the phone and kept in the local database, so
 // a second showing needs no network. One lookup and fetch per image key at a time, at most 6 fetches per
-// phone address, and writes gathered into one bulk write per table every 50 ms. Screens are only ever
-// handed object addresses: an <img> pointed at the phone would follow any redirect it answers.
+// phone address, and writes gathered into one bulk write per table every 50 ms. The ids each table holds
+// are known from the start, so an image not stored goes to the phone without reading the database, and
+// the reads of one moment share one bulk read. Screens are only ever handed object addresses: an <img>
+// pointed at the phone would follow any redirect it answers.
 import type { Table } from 'dexie';
 import type { ImageCacheRecord, LocalDatabase } from '../db/localDatabase.js';
 
@@ -22,10 +24,13 @@ export const THUMBNAIL_MAX_BYTES = 4 * 1024 * 1024;
 export const THUMBNAIL_CACHE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 /** Bound of the album thumbnails. */
 export const ALBUM_THUMBNAIL_CACHE_MAX_BYTES = 128 * 1024 * 1024;
+/** Why a dropped lookup fails: one for all, as the grid drops them by the hundred while it scrolls. */
+const NO_LONGER_WANTED = new DOMException('The image is no longer wanted', 'AbortError');
 /** A table over its bound is trimmed to this share of it, so that the next writes do not trim again. */
 const TRIM_TARGET = 0.9;
 
 type TableName = 'assetThumbnails' | 'albumThumbnails' | 'assetImages';
+const TABLE_NAMES: readonly TableName[] = ['assetThumbnails', 'albumThumbnails', 'assetImages'];
 
 interface Waiter {
   resolve(): void;
@@ -38,18 +43,29 @@ interface QueuedWrite {
   waiters: Waiter[];
 }
 
-/** A waiting list entry: wakes with the slot, or leaves the list when its fetch is dropped. */
+/** A waiting list entry: wakes with the slot. */
 interface SlotWaiter {
   wake(): void;
-  signal: AbortSignal | undefined;
 }
 
-/** What one pending lookup needs for its cancel: a fetch that has started is no longer cancelled. */
+/**
+ * What one pending lookup needs for its cancel: a fetch that has started is no longer cancelled. A plain
+ * flag rather than an abort controller: the grid drops lookups by the hundred a second while it scrolls.
+ */
 interface PendingLookup {
-  controller: AbortController;
   started: boolean;
   /** Callers that can still lose interest; a call without a signal keeps the lookup wanted. */
   interested: number;
+  /** Why nobody wants the image any more, once that is so. */
+  dropped: DOMException | null;
+  /** Takes the lookup out of the line for a slot, failing its wait. */
+  leaveLine: (() => void) | null;
+}
+
+/** Who waits for a slot: a dropped one leaves the line. */
+export interface SlotClaim {
+  dropped: unknown;
+  leaveLine: (() => void) | null;
 }
 
 export interface ImageCacheOptions {
@@ -65,7 +81,7 @@ export interface ImageCacheOptions {
 export class ImageCache {
   /** Lookups still reading the database or fetching, by image key. */
   readonly pendingFetches = new Map<string, Promise<Blob>>();
-  /** The abort handle of each pending lookup and of the fetch it starts, until that fetch has started. */
+  /** The cancel state of each pending lookup and of the fetch it starts, until that fetch has started. */
   readonly activeControllers = new Map<string, PendingLookup>();
   readonly writeQueue = new Map<string, QueuedWrite>();
   writeQueueTimer: ReturnType<typeof setTimeout> | null = null;
@@ -79,6 +95,13 @@ export class ImageCache {
   private readonly replyTimeoutMs: number;
   /** Bytes per table as far as known, never below the truth; unknown until the first trim counts them. */
   private readonly tableBytes = new Map<TableName, number>();
+  /** Settles once the ids of every table are listed (or their listing failed). */
+  readonly listed: Promise<void>;
+  private readonly storedIds = new Map<TableName, StoredIds>();
+  private readonly hosts = new Map<string, string>();
+  /** Reads waiting for this moment's bulk read, per table and id. */
+  private readonly pendingReads = new Map<TableName, Map<string, ((blob: Blob | null) => void)[]>>();
+  private readsScheduled = false;
 
   constructor(
     private readonly db: LocalDatabase,
@@ -93,6 +116,12 @@ export class ImageCache {
       albumThumbnails: options.albumThumbnailCacheMaxBytes ?? ALBUM_THUMBNAIL_CACHE_MAX_BYTES,
     };
     this.replyTimeoutMs = options.replyTimeoutMs ?? IMAGE_REPLY_TIMEOUT_MS;
+    const listings = TABLE_NAMES.map((name) => {
+      const ids = new StoredIds();
+      this.storedIds.set(name, ids);
+      return ids.list(() => this.db[name].toCollection().primaryKeys());
+    });
+    this.listed = Promise.all(listings).then(() => undefined);
   }
 
   /**
@@ -105,11 +134,11 @@ export class ImageCache {
     const key = imageKey(kind, id);
     let lookup = this.pendingFetches.get(key);
     if (!lookup) {
-      const entry: PendingLookup = { controller: new AbortController(), started: false, interested: 0 };
+      const entry: PendingLookup = { started: false, interested: 0, dropped: null, leaveLine: null };
       const started = (async () => {
-        const cached = await this.getBlob(id, kind);
+        const cached = this.queuedBlob(key) ?? (await this.getBlob(id, kind));
         if (cached) return cached;
-        return this.set(id, url, kind, entry.controller, () => (entry.started = true));
+        return this.set(id, url, kind, entry, () => (entry.started = true));
       })().finally(() => {
         // a cancelled lookup may have been followed by a new one for the same key
         if (this.pendingFetches.get(key) === started) this.pendingFetches.delete(key);
@@ -126,7 +155,7 @@ export class ImageCache {
   }
   /** The cached image as a new object address, or null. */
   async get(id: string, kind: ImageCacheKind): Promise<string | null> {
-    const blob = await this.getBlob(id, kind);
+    const blob = this.queuedBlob(imageKey(kind, id)) ?? (await this.getBlob(id, kind));
     return blob ? this.createObjectURL(blob) : null;
   }
 
@@ -155,21 +184,25 @@ export class ImageCache {
 
   async clear(): Promise<void> {
     this.tableBytes.clear();
+    for (const ids of this.storedIds.values()) ids.clear();
     await Promise.all([this.db.assetThumbnails.clear(), this.db.assetImages.clear(), this.db.albumThumbnails.clear()]);
   }
 
   async clearAlbumThumbnails(): Promise<void> {
     this.tableBytes.delete('albumThumbnails');
+    this.storedIds.get('albumThumbnails')?.clear();
     await this.db.albumThumbnails.clear();
   }
 
   async deleteThumbnails(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
+    this.storedIds.get('assetThumbnails')?.remove(ids);
     await this.db.assetThumbnails.bulkDelete(ids);
   }
 
   async deleteImages(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
+    this.storedIds.get('assetImages')?.remove(ids);
     await this.db.assetImages.bulkDelete(ids);
   }
 
@@ -189,13 +222,13 @@ export class ImageCache {
    * queues the write and answers the image data. Logs its failure and fails with it; a drop while
    * waiting ends as an abort.
    */
-  async set(id: string, url: string, kind: ImageCacheKind, controller: AbortController, onStart?: () => void): Promise<Blob> {
-    const host = hostOf(url);
-    await this.acquireRequestSlot(host, controller.signal);
+  async set(id: string, url: string, kind: ImageCacheKind, claim: SlotClaim, onStart?: () => void): Promise<Blob> {
+    const host = this.hostOf(url);
+    await this.acquireRequestSlot(host, claim);
     const deadline = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      controller.signal.throwIfAborted();
+      if (claim.dropped) throw claim.dropped;
       onStart?.();
       timer = setTimeout(() => deadline.abort(new Error(`No answer within ${this.replyTimeoutMs} ms`)), this.replyTimeoutMs);
       // a redirect fails the fetch: the phone does not choose where the computer sends requests
@@ -213,7 +246,7 @@ export class ImageCache {
     } catch (error) {
       const failure = deadline.signal.aborted ? deadline.signal.reason : error;
       // a phone that ran out of time is a failure worth a line, unlike a cancel
-      if (!controller.signal.aborted) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, failure);
+      if (!claim.dropped) console.warn(`[ImageCache] ⚠️ Failed to cache ${kind} ${id}:`, failure);
       throw failure;
     } finally {
       clearTimeout(timer);
@@ -221,9 +254,9 @@ export class ImageCache {
     }
   }
 
-  /** Takes a slot of the host, waiting in line; an abort while waiting leaves the line holding no slot. */
-  async acquireRequestSlot(host: string, signal?: AbortSignal): Promise<void> {
-    signal?.throwIfAborted();
+  /** Takes a slot of the host, waiting in line; a claim dropped while waiting leaves the line holding no slot. */
+  async acquireRequestSlot(host: string, claim: SlotClaim): Promise<void> {
+    if (claim.dropped) throw claim.dropped;
     const running = this.activeRequests.get(host) ?? 0;
     if (running < MAX_CONCURRENT_REQUESTS) {
       this.activeRequests.set(host, running + 1);
@@ -231,21 +264,20 @@ export class ImageCache {
     }
     await new Promise<void>((resolve, reject) => {
       const queue = this.requestQueues.get(host) ?? [];
-      const onAbort = () => {
+      const waiter: SlotWaiter = {
+        wake: () => {
+          claim.leaveLine = null;
+          resolve();
+        },
+      };
+      claim.leaveLine = () => {
+        claim.leaveLine = null;
         const line = this.requestQueues.get(host);
         const at = line?.indexOf(waiter) ?? -1;
         if (line && at >= 0) line.splice(at, 1);
         if (line && line.length === 0) this.requestQueues.delete(host);
-        reject(signal?.reason);
+        reject(claim.dropped);
       };
-      const waiter: SlotWaiter = {
-        signal,
-        wake: () => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve();
-        },
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
       queue.push(waiter);
       this.requestQueues.set(host, queue);
     });
@@ -280,9 +312,13 @@ export class ImageCache {
 
     for (const [name, writes] of byTable) {
       const waiters = writes.flatMap((write) => write.waiters);
+      const ids = writes.map((write) => write.record.id);
+      // counted as stored from now: a read that follows the write in the database sees it
+      this.storedIds.get(name)?.add(ids);
       try {
         await this.db[name].bulkPut(writes.map((write) => write.record));
       } catch (error) {
+        this.storedIds.get(name)?.remove(ids);
         console.error('[ImageCache] ❌ Batch write error:', error);
         for (const waiter of waiters) waiter.reject(error);
         continue;
@@ -296,14 +332,60 @@ export class ImageCache {
     return this.db[tableOf(kind)];
   }
 
-  private async getBlob(id: string, kind: ImageCacheKind): Promise<Blob | null> {
-    try {
-      const row = await this.getTable(kind).get(id);
-      return row ? row.blob : null;
-    } catch (error) {
-      console.warn(`[ImageCache] Failed to get ${kind} ${id}:`, error);
-      return null;
+  /** The stored image, or null; an id the table is known not to hold costs no read. */
+  private getBlob(id: string, kind: ImageCacheKind): Promise<Blob | null> | null {
+    const name = tableOf(kind);
+    if (this.storedIds.get(name)?.has(id) === false) return null;
+    return new Promise((resolve) => {
+      let reads = this.pendingReads.get(name);
+      if (!reads) this.pendingReads.set(name, (reads = new Map()));
+      const waiting = reads.get(id);
+      if (waiting) waiting.push(resolve);
+      else reads.set(id, [resolve]);
+      if (this.readsScheduled) return;
+      this.readsScheduled = true;
+      queueMicrotask(() => this.readPending());
+    });
+  }
+
+  /** One bulk read per table for the reads asked since the last one. */
+  private readPending(): void {
+    this.readsScheduled = false;
+    for (const [name, reads] of this.pendingReads) {
+      const ids = [...reads.keys()];
+      this.db[name].bulkGet(ids).then(
+        (rows) => {
+          for (let i = 0; i < ids.length; i++) for (const resolve of reads.get(ids[i]) ?? []) resolve(rows[i]?.blob ?? null);
+        },
+        (error: unknown) => {
+          console.warn(`[ImageCache] Failed to get ${ids.length} from ${name}:`, error);
+          for (const waiting of reads.values()) for (const resolve of waiting) resolve(null);
+        },
+      );
     }
+    this.pendingReads.clear();
+  }
+
+  /** The image of a write still waiting for its batch. */
+  private queuedBlob(key: string): Blob | null {
+    return this.writeQueue.get(key)?.record.blob ?? null;
+  }
+
+  /** Host and port: the USB forwarder and the Wi-Fi address of one phone are limited separately. */
+  private hostOf(url: string): string {
+    // the same few phone addresses serve every image, so each is parsed once
+    const pathAt = url.indexOf('/', url.indexOf('//') + 2);
+    const origin = pathAt < 0 ? url : url.slice(0, pathAt);
+    let host = this.hosts.get(origin);
+    if (host === undefined) {
+      try {
+        host = new URL(origin).host;
+      } catch {
+        host = origin;
+      }
+      this.hosts.set(origin, host);
+    }
+    return host;
   }
 
   /** The caller's share of a pending lookup: its signal leaves the lookup, the last one out drops it. */
@@ -321,13 +403,24 @@ export class ImageCache {
         if (entry.interested <= 0 && !entry.started) this.drop(key, entry);
         reject(signal.reason);
       };
-      signal.addEventListener('abort', onAbort, { once: true });
-      lookup.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      // an abort fires once, and an answer removes the listener
+      signal.addEventListener('abort', onAbort);
+      lookup.then(
+        (blob) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(blob);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
     });
   }
 
   private drop(key: string, entry: PendingLookup): void {
-    entry.controller.abort(new DOMException('The image is no longer wanted', 'AbortError'));
+    entry.dropped ??= NO_LONGER_WANTED;
+    entry.leaveLine?.();
     if (this.activeControllers.get(key) === entry) this.activeControllers.delete(key);
     this.pendingFetches.delete(key);
   }
@@ -365,7 +458,10 @@ export class ImageCache {
           evicted.push(row.id);
           total -= row.size;
         }
-        if (evicted.length > 0) await table.bulkDelete(evicted);
+        if (evicted.length > 0) {
+          this.storedIds.get(name)?.remove(evicted);
+          await table.bulkDelete(evicted);
+        }
       }
       this.tableBytes.set(name, total);
     } catch (error) {
@@ -385,12 +481,67 @@ function tableOf(kind: ImageCacheKind): TableName {
   return 'assetImages';
 }
 
-/** Host and port: the USB forwarder and the Wi-Fi address of one phone are limited separately. */
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
+/**
+ * The ids one table holds, as listed once and then kept by this cache's own writes and deletes; unknown
+ * (every lookup reads the table) until the listing is in or when it failed.
+ */
+class StoredIds {
+  private ids: Set<string> | null = null;
+  /** Changes made while the listing runs, applied over it. */
+  private readonly added = new Set<string>();
+  private readonly removed = new Set<string>();
+  private generation = 0;
+
+  /** True or false when known, undefined while unknown. */
+  has(id: string): boolean | undefined {
+    if (this.ids) return this.ids.has(id);
+    return this.added.has(id) ? true : undefined;
+  }
+
+  async list(read: () => Promise<string[]>): Promise<void> {
+    const generation = this.generation;
+    let listed: string[];
+    try {
+      listed = await read();
+    } catch (error) {
+      console.warn('[ImageCache] Failed to list the stored images:', error);
+      return;
+    }
+    if (generation !== this.generation || this.ids) return;
+    const ids = new Set(listed);
+    for (const id of this.removed) ids.delete(id);
+    for (const id of this.added) ids.add(id);
+    this.ids = ids;
+    this.added.clear();
+    this.removed.clear();
+  }
+
+  add(ids: readonly string[]): void {
+    for (const id of ids) {
+      if (this.ids) this.ids.add(id);
+      else {
+        this.added.add(id);
+        this.removed.delete(id);
+      }
+    }
+  }
+
+  remove(ids: readonly string[]): void {
+    for (const id of ids) {
+      if (this.ids) this.ids.delete(id);
+      else {
+        this.removed.add(id);
+        this.added.delete(id);
+      }
+    }
+  }
+
+  /** The table was emptied: known to hold nothing, whatever a listing under way answers. */
+  clear(): void {
+    this.generation += 1;
+    this.ids = new Set();
+    this.added.clear();
+    this.removed.clear();
   }
 }
 

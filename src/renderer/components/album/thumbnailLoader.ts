@@ -35,9 +35,11 @@ interface Ticket {
 }
 
 export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
-  private visible = new Set<string>();
-  private queue: string[] = [];
-  private queued = new Set<string>();
+  private readonly visible = new Set<string>();
+  private readonly visibleStamps = new Map<string, number>();
+  private visibleStamp = 0;
+  /** Waiting ids in their order; a set, as a scroll takes ids out of it by the hundred. */
+  private queue = new Set<string>();
   private inFlight = new Map<string, Ticket>();
   private retries = new Map<string, ThumbnailRetryEntry>();
 
@@ -67,15 +69,22 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
 
   /** The grid reports the ids of the rows it renders. */
   setVisible(ids: readonly string[]): void {
-    const next = new Set(ids);
-    for (const id of this.visible) if (!next.has(id)) this.cancel(id);
-    this.visible = next;
-    for (const id of next) if (this.host.model(id)) this.request(id);
+    // the one set is changed in place, marked by a stamp per report: a scroll reports every frame
+    const stamp = ++this.visibleStamp;
+    for (const id of ids) this.visibleStamps.set(id, stamp);
+    for (const id of this.visible) {
+      if (this.visibleStamps.get(id) === stamp) continue;
+      this.visible.delete(id);
+      this.visibleStamps.delete(id);
+      this.cancel(id);
+    }
+    for (const id of ids) this.visible.add(id);
+    for (const id of ids) if (this.host.model(id)) this.request(id);
     this.pump();
   }
 
   cancel(id: string): void {
-    if (this.queued.delete(id)) this.queue = this.queue.filter((queuedId) => queuedId !== id);
+    this.queue.delete(id);
     const ticket = this.inFlight.get(id);
     if (ticket) {
       drop(ticket);
@@ -88,9 +97,9 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   reset(): void {
     for (const ticket of this.inFlight.values()) drop(ticket);
     this.inFlight.clear();
-    this.queue = [];
-    this.queued.clear();
-    this.visible = new Set();
+    this.queue.clear();
+    this.visible.clear();
+    this.visibleStamps.clear();
     for (const retry of this.retries.values()) clearTimeout(retry.timer);
     this.retries.clear();
   }
@@ -101,17 +110,16 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   }
 
   private enqueue(id: string): void {
-    if (this.queued.has(id) || this.inFlight.has(id)) return;
-    this.queue.push(id);
-    this.queued.add(id);
+    if (this.queue.has(id) || this.inFlight.has(id)) return;
+    this.queue.add(id);
     this.pump();
   }
 
   private pump(): void {
     if (!this.host.hasCurrentDevice()) return;
-    while (this.inFlight.size < MAX_CONCURRENT_THUMBNAIL_LOADS && this.queue.length > 0) {
-      const id = this.queue.shift() as string;
-      this.queued.delete(id);
+    for (const id of this.queue) {
+      if (this.inFlight.size >= MAX_CONCURRENT_THUMBNAIL_LOADS) break;
+      this.queue.delete(id);
       if (this.visible.size > 0 && !this.visible.has(id)) continue;
       const model = this.host.model(id);
       if (!model || model.thumbSrc) continue;
@@ -122,30 +130,40 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   private start(id: string, model: M): void {
     const ticket: Ticket = { cancelled: false, controller: new AbortController() };
     this.inFlight.set(id, ticket);
-    this.host.load(id, ticket.controller.signal).then(
-      (url) => {
-        if (ticket.cancelled) {
-          // nobody will show it, so nobody would release it
-          if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-          return;
-        }
-        if (!url) return;
-        model.setThumbSrc(url);
-        this.dropRetry(id);
-      },
-      (error: unknown) => {
-        if (ticket.cancelled) return;
-        if (isAbort(error)) {
-          this.dropRetry(id);
-          return;
-        }
-        this.host.onError(id, error);
-        this.scheduleRetry(id);
-      },
-    ).finally(() => {
+    // settled in the handlers themselves rather than a further finally: a scroll starts hundreds a second
+    const settled = () => {
       if (this.inFlight.get(id) === ticket) this.inFlight.delete(id);
       this.pump();
-    });
+    };
+    this.host.load(id, ticket.controller.signal).then(
+      (url) => {
+        try {
+          if (ticket.cancelled) {
+            // nobody will show it, so nobody would release it
+            if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+            return;
+          }
+          if (!url) return;
+          model.setThumbSrc(url);
+          this.dropRetry(id);
+        } finally {
+          settled();
+        }
+      },
+      (error: unknown) => {
+        try {
+          if (ticket.cancelled) return;
+          if (isAbort(error)) {
+            this.dropRetry(id);
+            return;
+          }
+          this.host.onError(id, error);
+          this.scheduleRetry(id);
+        } finally {
+          settled();
+        }
+      },
+    );
   }
 
   private scheduleRetry(id: string): void {
@@ -185,9 +203,12 @@ export class ThumbnailLoader<M extends ThumbnailTarget = ThumbnailTarget> {
   }
 }
 
+/** One reason for every dropped ticket: a scroll drops hundreds a second. */
+const NO_LONGER_SHOWN = new DOMException('The tile is no longer shown', 'AbortError');
+
 function drop(ticket: Ticket): void {
   ticket.cancelled = true;
-  ticket.controller.abort();
+  ticket.controller.abort(NO_LONGER_SHOWN);
 }
 
 function isAbort(error: unknown): boolean {
