@@ -30,18 +30,18 @@ export class ReplyTooLargeError extends Error {
 }
 
 /**
- * The body as UTF-8 text. A declared Content-Length over the limit fails before any byte is read; a body
- * that turns out longer fails as soon as it passes the limit. Either way the rest is never read.
+ * The body's chunks as they came. A declared Content-Length over the limit fails before any byte is read; a
+ * body that turns out longer fails as soon as it passes the limit. Either way the rest is never read.
  */
-export async function readTextWithin(response: Response, maxBytes: number): Promise<string> {
+export async function readChunksWithin(response: Response, maxBytes: number): Promise<Uint8Array<ArrayBuffer>[]> {
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
     throw new ReplyTooLargeError(maxBytes);
   }
   const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
+  if (!reader) return [];
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -51,9 +51,15 @@ export async function readTextWithin(response: Response, maxBytes: number): Prom
       await reader.cancel().catch(() => undefined);
       throw new ReplyTooLargeError(maxBytes);
     }
-    chunks.push(value);
+    chunks.push(value as Uint8Array<ArrayBuffer>);
   }
-  const whole = new Uint8Array(size);
+  return chunks;
+}
+
+/** The body as UTF-8 text, read within the limit (see readChunksWithin). */
+export async function readTextWithin(response: Response, maxBytes: number): Promise<string> {
+  const chunks = await readChunksWithin(response, maxBytes);
+  const whole = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
   let at = 0;
   for (const chunk of chunks) {
     whole.set(chunk, at);

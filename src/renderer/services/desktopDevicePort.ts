@@ -41,6 +41,7 @@ import type { DatabaseOperations } from '../db/databaseOperations.js';
 import { jsonCopy } from '../utils/plainCopy.js';
 import type { EventManager } from './eventManager.js';
 import type { ImageCache } from './imageCache.js';
+import { NO_REDIRECT } from '../../shared/boundedReply.js';
 
 const TAG = '[DesktopDevicePort]';
 
@@ -328,7 +329,7 @@ export class DesktopDevicePort extends DevicePortBase implements DevicePort {
     };
     try {
       // a redirect fails the load: the phone does not choose where the computer sends requests
-      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, redirect: 'error', signal: controller.signal });
+      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, redirect: NO_REDIRECT, signal: controller.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const blob = await response.blob();
       const objectUrl = this.createObjectURL(blob);

@@ -5,6 +5,7 @@
 // the reads of one moment share one bulk read. Screens are only ever handed object addresses: an <img>
 // pointed at the phone would follow any redirect it answers.
 import type { Table } from 'dexie';
+import { NO_REDIRECT, readChunksWithin } from '../../shared/boundedReply.js';
 import type { ImageCacheRecord, LocalDatabase } from '../db/localDatabase.js';
 
 export type ImageCacheKind = 'thumbnail' | 'album' | 'image' | (string & {});
@@ -232,7 +233,7 @@ export class ImageCache {
       onStart?.();
       timer = setTimeout(() => deadline.abort(new Error(`No answer within ${this.replyTimeoutMs} ms`)), this.replyTimeoutMs);
       // a redirect fails the fetch: the phone does not choose where the computer sends requests
-      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, redirect: 'error', signal: deadline.signal });
+      const response = await this.fetchImpl(url, { headers: { Connection: 'keep-alive' }, redirect: NO_REDIRECT, signal: deadline.signal });
       if (!response.ok) {
         console.error(`[ImageCache] ❌ HTTP ${response.status} - ${kind} ${id}`);
         void response.body?.cancel().catch(() => {});
@@ -553,27 +554,9 @@ function blobSize(blob: unknown): number {
 
 /** The whole body, failing without reading on once it passes the limit (the stated length is checked first). */
 async function readBounded(response: Response, limit: number): Promise<Blob> {
-  const type = response.headers.get('Content-Type') ?? '';
   const stated = Number(response.headers.get('Content-Length') ?? NaN);
-  const tooLarge = () => new Error(`Image answer over ${limit} bytes`);
-  if (stated > limit) {
-    void response.body?.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  // a stated length bounds the body; reading it natively spares the page a copy per chunk
-  if (!response.body || limit === Infinity || stated >= 0) return response.blob();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      void reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value as Uint8Array<ArrayBuffer>);
-  }
-  return new Blob(chunks, { type });
+  // a stated length within the limit bounds the body; reading it natively spares the page a copy per chunk
+  if (!response.body || limit === Infinity || (stated >= 0 && stated <= limit)) return response.blob();
+  const chunks = await readChunksWithin(response, limit);
+  return new Blob(chunks, { type: response.headers.get('Content-Type') ?? '' });
 }
